@@ -1,0 +1,18 @@
+/** A value the box can hold: null, numbers, booleans, texts, dates, lists, maps and registered records. */
+export type StoredValue = unknown;
+
+/** Called with the key of every change, when it is applied in memory (before it reaches the file). */
+export type BoxListener = (key: string) => void;
+
+/** An open box: reads from memory, writes appended to its file. */
+export interface Box {
+  readonly name: string;
+  readonly isOpen: boolean;
+  /** The value under the key, or null when the key was never written. */
+  get(key: string): StoredValue;
+  /** Visible to `get` at once; resolves when the frame is in the file, rejects (and undoes) on failure. */
+  put(key: string, value: StoredValue): Promise<void>;
+  /** Registers a change observer; returns its remover. */
+  watch(listener: BoxListener): () => void;
+  close(): Promise<void>;
+}

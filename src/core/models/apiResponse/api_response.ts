@@ -1,0 +1,48 @@
+/** State of a back-end operation; compared by identity. */
+export class Status {
+  static readonly LOADING = new Status('LOADING');
+  static readonly COMPLETED = new Status('COMPLETED');
+  static readonly ERROR = new Status('ERROR');
+
+  private constructor(readonly name: 'LOADING' | 'COMPLETED' | 'ERROR') {}
+
+  toString(): string {
+    return `Status.${this.name}`;
+  }
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
+  if (typeof value === 'object') {
+    const json = (value as { toJson?: () => unknown }).toJson;
+    return typeof json === 'function' ? JSON.stringify(json.call(value)) : JSON.stringify(value);
+  }
+  return String(value as string | number | boolean);
+}
+
+/** The result of a back-end operation as published in the state holders. */
+export class ApiResponse<T> {
+  private constructor(
+    readonly status: Status,
+    readonly data: T | null,
+    readonly message: string | null,
+  ) {}
+
+  static loading<T>(): ApiResponse<T> {
+    return new ApiResponse<T>(Status.LOADING, null, 'loading');
+  }
+
+  static completed<T>(data: T): ApiResponse<T> {
+    return new ApiResponse<T>(Status.COMPLETED, data, null);
+  }
+
+  static error<T>(message = 'error'): ApiResponse<T> {
+    return new ApiResponse<T>(Status.ERROR, null, message);
+  }
+
+  /** Debug text only. */
+  toString(): string {
+    return `Status : ${this.status.toString()} \n Message : ${this.message ?? 'null'} \n Data : ${textOf(this.data)}`;
+  }
+}

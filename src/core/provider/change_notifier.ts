@@ -1,0 +1,30 @@
+/** An observable holder: listeners are told to rebuild when it notifies. */
+export class ChangeNotifier {
+  private listeners = new Set<() => void>();
+  private disposed = false;
+
+  /** Registers a listener; returns its remover. */
+  addListener(listener: () => void): () => void {
+    if (this.disposed) return () => undefined;
+    // Wrap so that the same function added twice is two registrations, as observers expect.
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  protected notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Ends the observable: no listener is told anything afterwards. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,55 @@
+import type { Observable } from 'rxjs';
+
+/** Device type as the platform numbers it. */
+export const DeviceType = { unknown: 0, classic: 1, le: 2, dual: 3 } as const;
+export type DeviceType = (typeof DeviceType)[keyof typeof DeviceType];
+
+/** Bond state as the platform numbers it. */
+export const BondState = { none: 10, bonding: 11, bonded: 12 } as const;
+export type BondState = (typeof BondState)[keyof typeof BondState];
+
+/** Adapter state numbered as the platform does; 12 is "on". */
+export const ADAPTER_STATE_ON = 12;
+
+/** The platform's record of a device found by discovery. */
+export class DiscoveredDevice {
+  constructor(
+    readonly name: string | null,
+    readonly address: string,
+    readonly type: DeviceType,
+    readonly isConnected: boolean,
+    readonly bondState: BondState,
+  ) {}
+}
+
+export interface DiscoveryEvent {
+  readonly device: DiscoveredDevice;
+  readonly rssi: number;
+}
+
+/** An open RFCOMM serial connection. */
+export interface BluetoothConnection {
+  /** Queues the bytes behind earlier writes; rejects at once when the connection is not open. */
+  write(data: Uint8Array): Promise<void>;
+  /** Resolves once every write queued so far has been sent. */
+  allSent(): Promise<void>;
+  /** Waits until all queued writes have been sent, then closes. */
+  finish(): Promise<void>;
+  /** Closes at once, dropping nothing already sent. Harmless when already closed. */
+  close(): Promise<void>;
+}
+
+/**
+ * Bluetooth Classic serial client. Adapters: simulated printers, Web Serial (Chrome),
+ * a Capacitor Bluetooth-serial plugin (Android shell).
+ */
+export interface BluetoothPort {
+  adapterState(): Promise<number>;
+  /** Emits one event per device report; completes when the platform's discovery ends. A failure to start is an error. */
+  startDiscovery(): Observable<DiscoveryEvent>;
+  bondState(address: string): Promise<BondState>;
+  /** Bonds with no PIN and no passkey confirmation; true when the device ended bonded. */
+  bond(address: string): Promise<boolean>;
+  /** Rejects when the device cannot be reached. */
+  connect(address: string): Promise<BluetoothConnection>;
+}

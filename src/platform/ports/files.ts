@@ -1,0 +1,42 @@
+/**
+ * An open file with positioned I/O. Node: `fs` file handles; browser: an OPFS sync access handle
+ * driven from a dedicated worker.
+ */
+export interface FileHandle {
+  size(): Promise<number>;
+  /** Reads up to `length` bytes at `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes every byte of `data` at `offset`; resolves once the write system call has returned. */
+  write(data: Uint8Array, offset: number): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /** Flushes to the device. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive lock that the platform releases when the process ends, crashed or not. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/** Thrown by `lock` when another opener holds the lock. */
+export class FileLockedError extends Error {
+  constructor(readonly path: string) {
+    super(`file is locked by another opener: ${path}`);
+    this.name = 'FileLockedError';
+  }
+}
+
+export interface FilesPort {
+  /** The application documents directory. */
+  documentsDirectory(): Promise<string>;
+  join(directory: string, name: string): string;
+  ensureDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Opens for reading and writing; creates the file when `create` is set and it is missing. */
+  open(path: string, options: { create: boolean; truncate?: boolean }): Promise<FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Takes the exclusive lock at `path` (creating the lock file); rejects with FileLockedError when held. */
+  lock(path: string): Promise<FileLock>;
+}
