@@ -1,13 +1,17 @@
-import { deploymentSettings } from './settings';
+import { deploymentSettings, type DeploymentSettings } from './settings';
 
-/** Back-end base URL and the headers sent, in this order, with every HTTP request. */
-export const Config = {
-  pathUrl: deploymentSettings.baseUrl,
-  headers: [
+/** The four headers, in the order they are sent with every request. */
+export function headersFor(settings: Pick<DeploymentSettings, 'basicCredential'>): ReadonlyArray<readonly [string, string]> {
+  return [
     ['Content-type', 'application/json'],
     ['Accept', 'application/json'],
-    ['Authorization', `Basic ${deploymentSettings.basicCredential}`],
+    ['Authorization', `Basic ${settings.basicCredential}`],
     ['produto', '20'],
-  ] as ReadonlyArray<readonly [string, string]>,
-  deviceId: deploymentSettings.deviceId,
+  ];
+}
+
+/** Back-end base URL and request headers of this deployment. */
+export const Config = {
+  pathUrl: deploymentSettings.baseUrl,
+  headers: headersFor(deploymentSettings),
 } as const;

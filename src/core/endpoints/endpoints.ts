@@ -1,9 +1,21 @@
 import { Config } from '../config/config';
 
-/** URL templates: the base URL followed directly by each path; placeholders are filled by `fillTemplate`. */
-export const Endpoints = {
-  login: `${Config.pathUrl}/api/login?cnpj=#cnpj&senha=#password&imei=#imei&usuario=#user`,
-  config: `${Config.pathUrl}/api/configuracao?cnpj=#cnpj&token=#token`,
-  stores: `${Config.pathUrl}/api/loja?cnpj=#cnpj&usuario=#user&token=#token`,
-  tag: `${Config.pathUrl}/api/etiqueta?cnpj=#cnpj&loja=#store&codigoLido=#code&token=#token`,
-} as const;
+export interface EndpointTemplates {
+  readonly login: string;
+  readonly config: string;
+  readonly stores: string;
+  readonly tag: string;
+}
+
+/** The URL templates under a base URL: the base followed directly by each path, nothing added at the join. */
+export function endpointsFor(baseUrl: string): EndpointTemplates {
+  return {
+    login: `${baseUrl}/api/login?cnpj=#cnpj&senha=#password&imei=#imei&usuario=#user`,
+    config: `${baseUrl}/api/configuracao?cnpj=#cnpj&token=#token`,
+    stores: `${baseUrl}/api/loja?cnpj=#cnpj&usuario=#user&token=#token`,
+    tag: `${baseUrl}/api/etiqueta?cnpj=#cnpj&loja=#store&codigoLido=#code&token=#token`,
+  };
+}
+
+/** The templates of this deployment's base URL. Services use `endpointsFor(context.settings.baseUrl)`. */
+export const Endpoints: EndpointTemplates = endpointsFor(Config.pathUrl);

@@ -1,0 +1,61 @@
+import type { DeploymentSettings } from '../core/config/settings';
+import type { Ports } from './ports';
+import type { BluetoothPort } from './ports/bluetooth';
+import { systemClock } from './ports/clock';
+import type { TcpPort } from './ports/tcp';
+import type { ToastPort } from './ports/toast';
+
+/** True inside the Capacitor Android shell. */
+export function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}
+
+async function pickTcp(settings: DeploymentSettings): Promise<TcpPort> {
+  if (settings.relayUrl !== null) {
+    const { RelayTcp } = await import('./web/relay_tcp');
+    return new RelayTcp(settings.relayUrl);
+  }
+  const { NoTcp } = await import('./web/no_tcp');
+  return new NoTcp();
+}
+
+async function pickBluetooth(settings: DeploymentSettings): Promise<BluetoothPort> {
+  switch (settings.printerAdapter) {
+    case 'webserial': {
+      const { WebSerialBluetooth } = await import('./web/web_serial_bluetooth');
+      return new WebSerialBluetooth();
+    }
+    case 'native': {
+      const { CapacitorBluetooth } = await import('./native/capacitor_bluetooth');
+      return new CapacitorBluetooth();
+    }
+    case 'sim': {
+      const { simulatedPrinters } = await import('./sim/demo_printers');
+      return simulatedPrinters();
+    }
+  }
+}
+
+/**
+ * The composition root: picks each port's adapter for the platform the app runs on, loading
+ * platform code lazily so that nothing unused reaches the first screens.
+ */
+export async function createPorts(settings: DeploymentSettings, toast: ToastPort): Promise<Ports> {
+  const [{ OpfsFiles }, { FetchHttp }, { CameraScanner }, tcp, bluetooth] = await Promise.all([
+    import('./web/opfs_files'),
+    import('./web/fetch_http'),
+    import('./web/camera_scanner'),
+    pickTcp(settings),
+    pickBluetooth(settings),
+  ]);
+  return {
+    files: new OpfsFiles(),
+    http: new FetchHttp(),
+    tcp,
+    bluetooth,
+    scanner: new CameraScanner(),
+    toast,
+    clock: systemClock,
+  };
+}
