@@ -1,12 +1,20 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { cspPlugin } from './build_tools/csp';
+import { serviceWorkerPlugin } from './build_tools/service_worker';
+import { readDeploymentSettings } from './src/core/config/settings';
 
-export default defineConfig({
-  root: import.meta.dirname,
-  plugins: [react()],
-  publicDir: 'public',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
-  worker: { format: 'es' },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+export default defineConfig(({ mode }) => {
+  const env = { ...process.env, ...loadEnv(mode, import.meta.dirname, 'VITE_') };
+  const settings = readDeploymentSettings(env);
+  return {
+    root: import.meta.dirname,
+    base: './',
+    plugins: [react(), cspPlugin(settings), serviceWorkerPlugin()],
+    publicDir: 'public',
+    build: { outDir: 'dist', target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
+    worker: { format: 'es' },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  };
 });

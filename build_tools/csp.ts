@@ -1,0 +1,46 @@
+import type { Plugin } from 'vite';
+import type { DeploymentSettings } from '../src/core/config/settings';
+
+function originOf(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.protocol}//${parsed.host}`;
+}
+
+/** The Content-Security-Policy of a build: no eval, and connections only to the back end and relay. */
+export function contentSecurityPolicy(settings: DeploymentSettings): string {
+  const connect = ["'self'", originOf(settings.baseUrl)];
+  if (settings.relayUrl !== null) connect.push(originOf(settings.relayUrl));
+  return [
+    "default-src 'self'",
+    // WebAssembly compilation of the barcode reader; JavaScript eval stays forbidden.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Adds the policy as a meta tag to built pages (the dev server keeps Vite's inline client working). */
+export function cspPlugin(settings: DeploymentSettings): Plugin {
+  return {
+    name: 'brelvo-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}

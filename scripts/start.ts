@@ -1,0 +1,42 @@
+/**
+ * `npm start`: builds the app, starts the local back end (HTTP API, store server, WebSocket relay)
+ * and serves the build, then prints where to open it and the demo login. Ctrl-C stops everything.
+ */
+import { build, preview } from 'vite';
+import { startEmulator } from '../emulator/server';
+import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../emulator/demo';
+
+const appPort = Number(process.env.BRELVO_APP_PORT ?? 5173);
+
+async function run(): Promise<void> {
+  console.log('Brelvo: building the app…');
+  await build({ logLevel: 'warn' });
+  const emulator = await startEmulator({});
+  const server = await preview({ preview: { port: appPort, host: '127.0.0.1', strictPort: true } });
+  const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
+  console.log('');
+  console.log(`  Brelvo is running:   ${url}`);
+  console.log(`  Back end (HTTP):     ${emulator.httpUrl}`);
+  console.log(`  Store server (TCP):  ${emulator.storeHost}:${emulator.storePort}`);
+  console.log(`  Relay (WebSocket):   ${emulator.relayUrl}`);
+  console.log('');
+  console.log(`  Demo login: CNPJ ${DEMO_CNPJ}   user ${DEMO_USER}   password ${DEMO_PASSWORD}`);
+  console.log('  Printers are simulated; open the "Impressoras de demonstração" drawer to see what they received.');
+  console.log('  Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nBrelvo: stopping…');
+    await Promise.allSettled([server.close(), emulator.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+run().catch((error: unknown) => {
+  console.error('Brelvo could not start:', error);
+  process.exit(1);
+});
