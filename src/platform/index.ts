@@ -2,6 +2,8 @@ import type { DeploymentSettings } from '../core/config/settings';
 import type { Ports } from './ports';
 import type { BluetoothPort } from './ports/bluetooth';
 import { systemClock } from './ports/clock';
+import type { HttpPort } from './ports/http';
+import type { ScannerPort } from './ports/scanner';
 import type { TcpPort } from './ports/tcp';
 import type { ToastPort } from './ports/toast';
 
@@ -12,6 +14,10 @@ export function isNativeShell(): boolean {
 }
 
 async function pickTcp(settings: DeploymentSettings): Promise<TcpPort> {
+  if (isNativeShell()) {
+    const { CapacitorNativeTcp } = await import('./native/capacitor_tcp');
+    return new CapacitorNativeTcp();
+  }
   if (settings.relayUrl !== null) {
     const { RelayTcp } = await import('./web/relay_tcp');
     return new RelayTcp(settings.relayUrl);
@@ -21,7 +27,8 @@ async function pickTcp(settings: DeploymentSettings): Promise<TcpPort> {
 }
 
 async function pickBluetooth(settings: DeploymentSettings): Promise<BluetoothPort> {
-  switch (settings.printerAdapter) {
+  const adapter = isNativeShell() ? 'native' : settings.printerAdapter;
+  switch (adapter) {
     case 'webserial': {
       const { WebSerialBluetooth } = await import('./web/web_serial_bluetooth');
       return new WebSerialBluetooth();
@@ -41,20 +48,38 @@ async function pickBluetooth(settings: DeploymentSettings): Promise<BluetoothPor
  * The composition root: picks each port's adapter for the platform the app runs on, loading
  * platform code lazily so that nothing unused reaches the first screens.
  */
+async function pickHttp(): Promise<HttpPort> {
+  if (isNativeShell()) {
+    const { CapacitorNativeHttp } = await import('./native/capacitor_http');
+    return new CapacitorNativeHttp();
+  }
+  const { FetchHttp } = await import('./web/fetch_http');
+  return new FetchHttp();
+}
+
+async function pickScanner(): Promise<ScannerPort> {
+  const { CameraScanner } = await import('./web/camera_scanner');
+  if (isNativeShell()) {
+    const { MlKitScanner } = await import('./native/mlkit_scanner');
+    return new MlKitScanner(new CameraScanner());
+  }
+  return new CameraScanner();
+}
+
 export async function createPorts(settings: DeploymentSettings, toast: ToastPort): Promise<Ports> {
-  const [{ OpfsFiles }, { FetchHttp }, { CameraScanner }, tcp, bluetooth] = await Promise.all([
+  const [{ OpfsFiles }, http, scanner, tcp, bluetooth] = await Promise.all([
     import('./web/opfs_files'),
-    import('./web/fetch_http'),
-    import('./web/camera_scanner'),
+    pickHttp(),
+    pickScanner(),
     pickTcp(settings),
     pickBluetooth(settings),
   ]);
   return {
     files: new OpfsFiles(),
-    http: new FetchHttp(),
+    http,
     tcp,
     bluetooth,
-    scanner: new CameraScanner(),
+    scanner,
     toast,
     clock: systemClock,
   };
