@@ -40,6 +40,7 @@ export function cspPlugin(settings: DeploymentSettings): Plugin {
           attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) },
           injectTo: 'head-prepend',
         },
+        { tag: 'link', attrs: { rel: 'manifest', href: './manifest.webmanifest' }, injectTo: 'head' },
       ],
     },
   };

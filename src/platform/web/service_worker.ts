@@ -1,0 +1,15 @@
+/**
+ * Registers the app-shell service worker of a production build, so the app opens offline (data
+ * still needs the back end). Skipped in the dev server and inside the Android shell, which serves
+ * the app from its own package.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (native?.isNativePlatform?.() === true) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
+      console.log('service worker not registered ', error);
+    });
+  });
+}
