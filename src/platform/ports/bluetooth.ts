@@ -10,6 +10,22 @@ export type BondState = (typeof BondState)[keyof typeof BondState];
 
 /** Adapter state numbered as the platform does; 12 is "on". */
 export const ADAPTER_STATE_ON = 12;
+/** Adapter state "off", as the platform numbers it. */
+export const ADAPTER_STATE_OFF = 10;
+
+function nameOf<T extends Record<string, number>>(table: T, value: number): string | undefined {
+  return Object.keys(table).find((key) => table[key] === value);
+}
+
+/** Text form of a device type for debug output, e.g. "DeviceType.classic". */
+export function deviceTypeText(type: DeviceType): string {
+  return `DeviceType.${nameOf(DeviceType, type) ?? String(type)}`;
+}
+
+/** Text form of a bond state for debug output, e.g. "BondState.bonded". */
+export function bondStateText(state: BondState): string {
+  return `BondState.${nameOf(BondState, state) ?? String(state)}`;
+}
 
 /** The platform's record of a device found by discovery. */
 export class DiscoveredDevice {
@@ -27,11 +43,32 @@ export interface DiscoveryEvent {
   readonly rssi: number;
 }
 
+/** Why a Bluetooth operation failed; adapters reject with this so callers never match message text. */
+export type BluetoothErrorCode =
+  | 'adapter-off'
+  | 'unsupported'
+  | 'unknown-device'
+  | 'unreachable'
+  | 'not-open'
+  | 'connection-lost'
+  | 'cancelled';
+
+export class BluetoothError extends Error {
+  constructor(
+    readonly code: BluetoothErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'BluetoothError';
+  }
+}
+
 /** An open RFCOMM serial connection. */
 export interface BluetoothConnection {
   /** Queues the bytes behind earlier writes; rejects at once when the connection is not open. */
   write(data: Uint8Array): Promise<void>;
-  /** Resolves once every write queued so far has been sent. */
+  /** Resolves once every write queued so far has been sent; rejects when the link failed first. */
   allSent(): Promise<void>;
   /** Waits until all queued writes have been sent, then closes. */
   finish(): Promise<void>;
@@ -41,9 +78,10 @@ export interface BluetoothConnection {
 
 /**
  * Bluetooth Classic serial client. Adapters: simulated printers, Web Serial (Chrome),
- * a Capacitor Bluetooth-serial plugin (Android shell).
+ * a Capacitor Bluetooth-serial plugin (Android shell). Failures are `BluetoothError`s.
  */
 export interface BluetoothPort {
+  /** `ADAPTER_STATE_ON` (12) when switched on; any other number means not usable. */
   adapterState(): Promise<number>;
   /** Emits one event per device report; completes when the platform's discovery ends. A failure to start is an error. */
   startDiscovery(): Observable<DiscoveryEvent>;

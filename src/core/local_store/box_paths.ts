@@ -1,0 +1,24 @@
+import type { FilesPort } from '../../platform/ports/files';
+import { BoxNameError } from './errors';
+import { COMPACTION_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION } from './format';
+
+export interface BoxPaths {
+  /** Lower-case box name: the stem of every file of the box. */
+  readonly stem: string;
+  readonly data: string;
+  readonly compaction: string;
+  readonly lock: string;
+}
+
+/** Box names are case-insensitive and name files directly in the store directory, never a path. */
+export function boxPaths(files: FilesPort, directory: string, name: string): BoxPaths {
+  const stem = name.toLowerCase();
+  if (stem.length === 0 || /[/\\\0]/.test(stem) || /^\.+$/.test(stem)) throw new BoxNameError(name);
+  const data = files.join(directory, stem + DATA_EXTENSION);
+  return {
+    stem,
+    data,
+    compaction: data + COMPACTION_SUFFIX,
+    lock: files.join(directory, stem + LOCK_EXTENSION),
+  };
+}

@@ -1,0 +1,84 @@
+/** A growable little-endian byte buffer with short, regular write verbs. */
+export class ByteWriter {
+  protected buffer: Uint8Array;
+  protected view: DataView;
+  pos = 0;
+  private static readonly encoder = new TextEncoder();
+
+  constructor(initialCapacity = 256) {
+    this.buffer = new Uint8Array(initialCapacity);
+    this.view = new DataView(this.buffer.buffer);
+  }
+
+  /** The bytes written so far (a view, valid until the next write). */
+  get bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.pos);
+  }
+
+  reset(): void {
+    this.pos = 0;
+  }
+
+  ensure(extra: number): void {
+    const needed = this.pos + extra;
+    if (needed <= this.buffer.length) return;
+    let capacity = this.buffer.length * 2;
+    while (capacity < needed) capacity *= 2;
+    const next = new Uint8Array(capacity);
+    next.set(this.buffer.subarray(0, this.pos));
+    this.buffer = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  writeU8(value: number): void {
+    this.ensure(1);
+    this.buffer[this.pos++] = value;
+  }
+
+  writeU32(value: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.pos, value, true);
+    this.pos += 4;
+  }
+
+  setU32(at: number, value: number): void {
+    this.view.setUint32(at, value, true);
+  }
+
+  writeF64(value: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, value, true);
+    this.pos += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buffer.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  /** The u32 byte count, then the text as UTF-8. */
+  writeUtf8WithLength(text: string): void {
+    const length = text.length;
+    this.ensure(4 + length);
+    const start = this.pos + 4;
+    const buffer = this.buffer;
+    let i = 0;
+    // Most stored texts are ASCII: copy code units directly, leave the rest to the encoder.
+    for (; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) break;
+      buffer[start + i] = code;
+    }
+    let end = start + i;
+    if (i < length) {
+      const rest = text.length - i;
+      this.pos = end;
+      this.ensure(rest * 3);
+      const { written } = ByteWriter.encoder.encodeInto(text.slice(i), this.buffer.subarray(end));
+      end += written;
+    }
+    this.setU32(start - 4, end - start);
+    this.pos = end;
+  }
+}

@@ -1,0 +1,78 @@
+import type { FilesPort } from '../../platform/ports/files';
+import { debugPrint } from '../debug';
+import { boxPaths, type BoxPaths } from './box_paths';
+import type { CodecRegistry } from './codec_registry';
+import { BoxFormatError } from './errors';
+import { scanFrames } from './frame_scanner';
+import { StoreBox, type StoreBoxOptions } from './store_box';
+
+/**
+ * Settles what an interrupted compaction left. The rename is the commit point: a compaction file
+ * beside a data file never replaced it (delete it); a compaction file alone was completed and only
+ * the rename is missing (finish it).
+ */
+async function restoreAfterCompaction(files: FilesPort, paths: BoxPaths): Promise<void> {
+  const hasData = await files.exists(paths.data);
+  const hasCompaction = await files.exists(paths.compaction);
+  if (hasData && hasCompaction) {
+    await files.remove(paths.compaction);
+  } else if (!hasData && hasCompaction) {
+    debugPrint('Restoring compacted file.');
+    await files.rename(paths.compaction, paths.data);
+  }
+}
+
+export interface OpenBoxRequest {
+  readonly files: FilesPort;
+  readonly directory: string;
+  readonly name: string;
+  readonly registry: CodecRegistry;
+  readonly options: StoreBoxOptions;
+  readonly onClosed: () => void;
+}
+
+/**
+ * Opens a box: lock first (so that no other opener is mid-compaction while leftovers are settled),
+ * then the data file, read whole into memory. A torn or damaged tail is cut off; a file the format
+ * rejects fails the opening with BoxFormatError naming the file, offset and reason.
+ */
+export async function openStoreBox(request: OpenBoxRequest): Promise<StoreBox> {
+  const { files, directory, name, registry } = request;
+  const paths = boxPaths(files, directory, name);
+  await files.ensureDirectory(directory);
+  const lock = await files.lock(paths.lock);
+  try {
+    await restoreAfterCompaction(files, paths);
+    const handle = await files.open(paths.data, { create: true });
+    try {
+      const bytes = await handle.read(0, await handle.size());
+      let scan;
+      try {
+        scan = scanFrames(bytes, registry);
+      } catch (error) {
+        throw error instanceof BoxFormatError ? error.inFile(paths.data) : error;
+      }
+      if (scan.damagedTail !== null) {
+        await handle.truncate(scan.validEnd);
+        debugPrint('Recovering corrupted box.');
+      }
+      return new StoreBox({
+        name,
+        files,
+        paths,
+        file: { handle },
+        lock,
+        registry,
+        scan,
+        options: request.options,
+        onClosed: request.onClosed,
+      });
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  } catch (error) {
+    await lock.release().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,300 @@
+import type { FileLock, FilesPort } from '../../platform/ports/files';
+import { debugPrint } from '../debug';
+import type { Box, BoxListener, StoredValue } from './box';
+import type { BoxPaths } from './box_paths';
+import type { CodecRegistry } from './codec_registry';
+import { rewriteLiveFrames, type DataFile } from './compaction';
+import { BoxClosedError } from './errors';
+import { COMPACTION_MIN_RATIO, COMPACTION_MIN_STALE } from './format';
+import { appendFrame } from './frame_encoder';
+import type { ScanResult } from './frame_scanner';
+import { checkKey, type BoxKey } from './keys';
+import { ValueWriter } from './value_writer';
+
+/**
+ * One frame of a key as memory knows it. `offset` is -1 until its write has returned. While a put is
+ * in flight its entry stays linked to the entry it replaced (and that one to it), so that a failed
+ * write can be undone even after later puts of the same key have been applied on top of it.
+ */
+class Entry {
+  next: Entry | null = null;
+  constructor(
+    readonly key: BoxKey,
+    readonly value: unknown,
+    public offset: number,
+    readonly length: number,
+    public previous: Entry | null,
+  ) {}
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+interface QueuedPut extends Waiter {
+  readonly entry: Entry;
+}
+
+export interface StoreBoxOptions {
+  /** Flush to the device after every append (completion then waits for it). */
+  readonly syncEachWrite: boolean;
+  /** Flush the compaction file before it replaces the data file. */
+  readonly syncBeforeRename: boolean;
+}
+
+export interface StoreBoxParts {
+  readonly name: string;
+  readonly files: FilesPort;
+  readonly paths: BoxPaths;
+  readonly file: DataFile;
+  readonly lock: FileLock;
+  readonly registry: CodecRegistry;
+  readonly scan: ScanResult;
+  readonly options: StoreBoxOptions;
+  readonly onClosed: () => void;
+}
+
+/**
+ * An open box: every read from memory, every put applied in memory at once and appended to the data
+ * file afterwards. Appends are queued; puts made while a write is in flight go out together in the
+ * next single write, in call order.
+ */
+export class StoreBox implements Box {
+  readonly name: string;
+  private readonly entries = new Map<BoxKey, Entry>();
+  private readonly listeners = new Set<BoxListener>();
+  private stale: number;
+  private end: number;
+  private encoding: ValueWriter;
+  private spare: ValueWriter;
+  private queued: QueuedPut[] = [];
+  private draining = false;
+  private compactionWanted = false;
+  private compactionWaiters: Waiter[] = [];
+  private idleWaiters: Array<() => void> = [];
+  private state: 'open' | 'closing' | 'closed' = 'open';
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly parts: StoreBoxParts) {
+    this.name = parts.name;
+    for (const [key, scanned] of parts.scan.entries) {
+      this.entries.set(key, new Entry(key, scanned.value, scanned.offset, scanned.length, null));
+    }
+    this.stale = parts.scan.staleCount;
+    this.end = parts.scan.validEnd;
+    this.encoding = new ValueWriter(parts.registry, 4096);
+    this.spare = new ValueWriter(parts.registry, 4096);
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Frames in the file that a later frame of the same key has replaced. */
+  get staleCount(): number {
+    return this.stale;
+  }
+
+  get liveCount(): number {
+    return this.entries.size;
+  }
+
+  /** Length of the data file once every write so far has returned. */
+  get fileLength(): number {
+    return this.end;
+  }
+
+  keys(): BoxKey[] {
+    return [...this.entries.keys()];
+  }
+
+  get(key: BoxKey): StoredValue {
+    this.assertOpen();
+    const entry = this.entries.get(key);
+    return entry === undefined ? null : entry.value;
+  }
+
+  /**
+   * Applies the value in memory at once; the promise settles when its frame is in the file, or
+   * rejects after the change was undone. A key out of range or a value that cannot be stored throws
+   * here, before anything is applied or written.
+   */
+  put(key: BoxKey, value: StoredValue): Promise<void> {
+    this.assertOpen();
+    checkKey(key);
+    const length = appendFrame(this.encoding, key, value);
+    const previous = this.entries.get(key) ?? null;
+    const entry = new Entry(key, value, -1, length, previous);
+    if (previous !== null) {
+      previous.next = entry;
+      this.stale++;
+    }
+    this.entries.set(key, entry);
+    const done = new Promise<void>((resolve, reject) => this.queued.push({ entry, resolve, reject }));
+    this.schedule();
+    this.notify(key);
+    return done;
+  }
+
+  watch(listener: BoxListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Rewrites the data file without stale frames now, whatever the counts (after queued writes). */
+  compact(): Promise<void> {
+    this.assertOpen();
+    this.compactionWanted = true;
+    const done = new Promise<void>((resolve, reject) => this.compactionWaiters.push({ resolve, reject }));
+    this.schedule();
+    return done;
+  }
+
+  /** Resolves once no write or compaction is queued or running. */
+  idle(): Promise<void> {
+    if (!this.draining) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  close(): Promise<void> {
+    if (this.closing !== null) return this.closing;
+    this.state = 'closing';
+    this.closing = (async () => {
+      await this.idle();
+      this.state = 'closed';
+      const handle = this.parts.file.handle;
+      this.parts.file.handle = null;
+      try {
+        if (handle !== null) await handle.close();
+      } finally {
+        await this.parts.lock.release();
+        this.parts.onClosed();
+      }
+    })();
+    return this.closing;
+  }
+
+  private assertOpen(): void {
+    if (this.state !== 'open') throw new BoxClosedError(this.name);
+  }
+
+  private notify(key: BoxKey): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(String(key));
+      } catch (error) {
+        debugPrint(`box observer failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private schedule(): void {
+    if (this.draining) return;
+    this.draining = true;
+    // Starting on a microtask lets every put of the current synchronous run share the first write.
+    queueMicrotask(() => void this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      for (;;) {
+        if (this.compactionWanted) await this.compactNow();
+        else if (this.queued.length > 0) await this.writeQueued();
+        else break;
+      }
+    } finally {
+      this.draining = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resume of waiters) resume();
+    }
+  }
+
+  private async writeQueued(): Promise<void> {
+    const batch = this.queued;
+    this.queued = [];
+    const writer = this.encoding;
+    this.encoding = this.spare;
+    this.spare = writer;
+    const formerEnd = this.end;
+    try {
+      const handle = this.parts.file.handle;
+      if (handle === null) throw new BoxClosedError(this.name, 'lost its data file');
+      await handle.write(writer.bytes, formerEnd);
+      if (this.parts.options.syncEachWrite) await handle.sync();
+    } catch (error) {
+      writer.reset();
+      await this.parts.file.handle?.truncate(formerEnd).catch(() => undefined);
+      for (let i = batch.length - 1; i >= 0; i--) this.undo((batch[i] as QueuedPut).entry);
+      for (const put of batch) put.reject(error);
+      return;
+    }
+    writer.reset();
+    let offset = formerEnd;
+    for (const put of batch) {
+      const entry = put.entry;
+      entry.offset = offset;
+      offset += entry.length;
+      const previous = entry.previous;
+      if (previous !== null) {
+        previous.next = null;
+        entry.previous = null;
+      }
+    }
+    this.end = offset;
+    for (const put of batch) put.resolve();
+    if (this.stale > COMPACTION_MIN_STALE && this.stale / this.entries.size > COMPACTION_MIN_RATIO) {
+      this.compactionWanted = true;
+    }
+  }
+
+  /** Takes a put that never reached the file out of memory, as if it had not been made. */
+  private undo(entry: Entry): void {
+    const { previous, next } = entry;
+    // A later put of the key replaced this one: it now replaces what this one replaced.
+    if (next !== null) {
+      next.previous = previous;
+      if (previous !== null) previous.next = next;
+      this.stale--;
+      return;
+    }
+    if (previous !== null) {
+      previous.next = null;
+      this.entries.set(entry.key, previous);
+      this.stale--;
+    } else {
+      this.entries.delete(entry.key);
+    }
+    this.notify(entry.key);
+  }
+
+  private async compactNow(): Promise<void> {
+    this.compactionWanted = false;
+    const waiters = this.compactionWaiters;
+    this.compactionWaiters = [];
+    // Each key's newest frame that is in the file; later puts of it are still queued.
+    const frames: Entry[] = [];
+    for (const current of this.entries.values()) {
+      let entry: Entry | null = current;
+      while (entry !== null && entry.offset < 0) entry = entry.previous;
+      if (entry !== null) frames.push(entry);
+    }
+    frames.sort((a, b) => a.offset - b.offset);
+    try {
+      const { files, paths, file, options } = this.parts;
+      this.end = await rewriteLiveFrames(files, paths, file, frames, options.syncBeforeRename);
+      let offset = 0;
+      for (const entry of frames) {
+        entry.offset = offset;
+        offset += entry.length;
+      }
+      this.stale = 0;
+      for (const put of this.queued) if (put.entry.previous !== null) this.stale++;
+      for (const waiter of waiters) waiter.resolve();
+    } catch (error) {
+      debugPrint(error instanceof Error ? error.message : `Could not compact box: ${String(error)}`);
+      for (const waiter of waiters) waiter.reject(error);
+    }
+  }
+}

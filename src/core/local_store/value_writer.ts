@@ -1,0 +1,123 @@
+import { ByteWriter } from './byte_writer';
+import type { CodecRegistry } from './codec_registry';
+import { UnsupportedValueError } from './errors';
+import { ValueKind } from './format';
+import type { BinaryWriter } from './type_adapter';
+
+/** A lone surrogate has no UTF-8 form; encoding would silently replace it, so it is refused instead. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function listKind(list: readonly unknown[]): number {
+  if (list.length === 0) return ValueKind.list;
+  let integers = true;
+  let numbers = true;
+  let booleans = true;
+  let texts = true;
+  for (const element of list) {
+    if (element === null) return ValueKind.list;
+    const type = typeof element;
+    if (type !== 'number') {
+      integers = false;
+      numbers = false;
+    } else if (integers && !Number.isInteger(element)) integers = false;
+    if (type !== 'boolean') booleans = false;
+    if (type !== 'string') texts = false;
+  }
+  if (integers) return ValueKind.integerList;
+  if (numbers) return ValueKind.realList;
+  if (booleans) return ValueKind.booleanList;
+  if (texts) return ValueKind.textList;
+  return ValueKind.list;
+}
+
+/** The store's generic value writer: a kind byte, then the value's data. */
+export class ValueWriter extends ByteWriter implements BinaryWriter {
+  constructor(
+    private readonly registry: CodecRegistry,
+    initialCapacity?: number,
+  ) {
+    super(initialCapacity);
+  }
+
+  writeByte(value: number): void {
+    if (!Number.isInteger(value) || value < 0 || value > 0xff) {
+      throw new UnsupportedValueError(`${value} is not a byte`);
+    }
+    this.writeU8(value);
+  }
+
+  writeText(text: string): void {
+    if (LONE_SURROGATE.test(text)) throw new UnsupportedValueError('text holds a lone surrogate');
+    this.writeUtf8WithLength(text);
+  }
+
+  writeValue(value: unknown): void {
+    if (value === null) {
+      this.writeU8(ValueKind.null);
+      return;
+    }
+    switch (typeof value) {
+      case 'number':
+        this.writeU8(Number.isInteger(value) ? ValueKind.integer : ValueKind.real);
+        this.writeF64(value);
+        return;
+      case 'boolean':
+        this.writeU8(ValueKind.boolean);
+        this.writeU8(value ? 1 : 0);
+        return;
+      case 'string':
+        this.writeU8(ValueKind.text);
+        this.writeText(value);
+        return;
+      case 'object':
+        this.writeObject(value);
+        return;
+      default:
+        throw new UnsupportedValueError(`a ${typeof value} has no value kind`);
+    }
+  }
+
+  private writeObject(value: object): void {
+    if (value instanceof Uint8Array) {
+      this.writeU8(ValueKind.byteList);
+      this.writeU32(value.length);
+      this.writeBytes(value);
+    } else if (Array.isArray(value)) {
+      this.writeList(value as unknown[]);
+    } else if (value instanceof Map) {
+      this.writeU8(ValueKind.map);
+      this.writeU32(value.size);
+      for (const [key, entry] of value as Map<unknown, unknown>) {
+        this.writeValue(key);
+        this.writeValue(entry);
+      }
+    } else {
+      const codec = this.registry.codecForValue(value);
+      if (codec === undefined) {
+        throw new UnsupportedValueError(`no registered codec matches ${value.constructor?.name ?? 'this object'}`);
+      }
+      this.writeU8(codec.kind);
+      codec.write(this, value);
+    }
+  }
+
+  private writeList(list: unknown[]): void {
+    const kind = listKind(list);
+    this.writeU8(kind);
+    this.writeU32(list.length);
+    switch (kind) {
+      case ValueKind.integerList:
+      case ValueKind.realList:
+        for (const element of list) this.writeF64(element as number);
+        return;
+      case ValueKind.booleanList:
+        for (const element of list) this.writeU8(element === true ? 1 : 0);
+        return;
+      case ValueKind.textList:
+        for (const element of list) this.writeText(element as string);
+        return;
+      default:
+        for (const element of list) this.writeValue(element);
+    }
+  }
+}

@@ -1,0 +1,39 @@
+import { decodeUtf8Strict, unitsToText } from './utf8_stream';
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
+/** The charset parameter of a Content-Type value, lower-cased and unquoted; null when none is named. */
+export function charsetOf(contentType: string | undefined): string | null {
+  if (contentType === undefined) return null;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const equalsAt = parameter.indexOf('=');
+    if (equalsAt < 0) continue;
+    if (parameter.slice(0, equalsAt).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(equalsAt + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    return value === '' ? null : value;
+  }
+  return null;
+}
+
+/**
+ * ISO-8859-1 byte for byte: each byte is the code point of the same value, 0x80–0x9F included.
+ * (Browsers' TextDecoder maps this label to windows-1252, which differs there.)
+ */
+export function decodeLatin1(bytes: Uint8Array): string {
+  return unitsToText(bytes);
+}
+
+/**
+ * A reply body as text in the charset its Content-Type names: UTF-8 strictly (malformed bytes
+ * throw); any other, unknown or absent charset as ISO-8859-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset !== null && UTF8_NAMES.has(charset)) return decodeUtf8Strict(bytes);
+  return decodeLatin1(bytes);
+}

@@ -1,0 +1,141 @@
+import { headersFor } from '../config/config';
+import { Commands, Constants } from '../constants/constans';
+import { debugPrint } from '../debug';
+import type { DisplayContext } from '../display_context';
+import { endpointsFor } from '../endpoints/endpoints';
+import { stringifyJson } from '../json';
+import { ApiResponse } from '../models/apiResponse/api_response';
+import { ConfigModel } from '../models/config/config';
+import { ResultBarcode } from '../models/tag/result_scan';
+import { TagModel } from '../models/tag/tag';
+import { UserModel } from '../models/user/user';
+import type { MainProvider } from '../provider/main_provider';
+import type { TagProvider } from '../provider/tag_provider';
+import { PERMISSION_NOT_GRANTED, ScannerFormatError, ScannerPlatformError } from '../../platform/ports/scanner';
+import { CommonHttp } from './common_http';
+import { printTag } from './label_print';
+import { describeError, watchReplyLimit } from './reply_watch';
+import { requireJsonObject, requireRecord } from './service_checks';
+import { buildEnvelope, SocketService } from './socket_service';
+import { fillTemplate, maskUrl } from './template';
+import { UtilsService } from './utils_service';
+
+/** The notice for each way a camera scan can fail. */
+export const ScanMessages = {
+  permissionDenied: 'O aplicativo não tem acesso a câmera.',
+  cameraError: 'Erro ao acessar câmera.',
+  cancelled: 'Ação cancelada pelo usuário.',
+} as const;
+
+/** The notice text for a failed scan or for a lookup failure passed on by it. */
+export function scanFailureMessage(error: unknown): string {
+  if (error instanceof ScannerPlatformError) {
+    return error.code === PERMISSION_NOT_GRANTED ? ScanMessages.permissionDenied : ScanMessages.cameraError;
+  }
+  if (error instanceof ScannerFormatError) return ScanMessages.cancelled;
+  return ScanMessages.cameraError;
+}
+
+/**
+ * Turns a code read from a label into the product's price tag on `TagProvider.scannedTag`, through
+ * the store server when it has not failed recently and online otherwise, and prints labels.
+ *
+ * The online lookup follows the first value on `errorCall` after a store-server send: at once after
+ * a failed send, and after the channel's reply limit when the store server took the command but
+ * never answered — so a lookup always ends found or failed.
+ */
+export class TagScanService {
+  private readonly socket: SocketService;
+  private readonly tag: TagProvider;
+  private readonly main: MainProvider;
+  readonly utilsService: UtilsService;
+  private readonly http: CommonHttp;
+
+  constructor(private readonly context: DisplayContext) {
+    this.socket = new SocketService(context);
+    this.tag = context.watch(context.holders.tag);
+    this.main = context.watch(context.holders.main);
+    this.utilsService = new UtilsService(context);
+    this.http = new CommonHttp(context.ports.http, headersFor(context.settings));
+  }
+
+  /** Never fails: a failure becomes an unsuccessful result carrying the notice to show. */
+  async scanTag(): Promise<ResultBarcode> {
+    try {
+      const code = await this.context.ports.scanner.scan();
+      await this.searchTagSocket(code);
+      return new ResultBarcode(true, code, 'barcode');
+    } catch (error) {
+      return new ResultBarcode(false, scanFailureMessage(error), null);
+    }
+  }
+
+  async searchTagSocket(code: string): Promise<boolean> {
+    if (this.utilsService.socketInError()) return this.searchTagOnLine(code);
+    debugPrint('====search tag in socket=====');
+    let sent: boolean;
+    try {
+      this.tag.scannedTag.add(ApiResponse.loading());
+      const config = requireRecord(this.utilsService.getItemBox(Constants.config), ConfigModel, 'configuration record');
+      const store = this.main.store;
+      if (store?.codigoLoja == null) throw new TypeError('no active store');
+      const envelope = buildEnvelope(config.configuracao, Commands.tag, ['codigoLido', 'codigoLoja'], [code, store.codigoLoja]);
+      this.main.setActiveCommand(Commands.tag);
+      sent = await this.socket.sendCommand(envelope);
+    } catch (error) {
+      debugPrint(`erro search tag socket ${describeError(error)}`);
+      return false;
+    }
+    if (sent) {
+      this.tag.setShowTag(true);
+      watchReplyLimit(this.main, this.tag.scannedTag, () => this.fallBackOnline(code));
+      return true;
+    }
+    // The failed send has just put true on `errorCall`, so its latest value arrives at once.
+    void this.main.errorCall.first().then(
+      () => this.fallBackOnline(code),
+      () => undefined,
+    );
+    return false;
+  }
+
+  /** Another command may have taken over the routing meanwhile; then the lookup is dropped. */
+  private fallBackOnline(code: string): void {
+    if (this.main.activeCommand !== Commands.tag) return;
+    debugPrint('******call list tag by listening');
+    this.searchTagOnLine(code).catch(() => undefined);
+  }
+
+  async searchTagOnLine(code: string): Promise<boolean> {
+    debugPrint('LIST TAG ONLINE **********');
+    this.tag.scannedTag.add(ApiResponse.loading());
+    let token: string | null = null;
+    try {
+      const user = requireRecord(this.utilsService.getItemBox(Constants.user), UserModel, 'user record');
+      token = user.token;
+      const url = fillTemplate(endpointsFor(this.context.settings.baseUrl).tag, [
+        ['#cnpj', this.main.cnpj],
+        ['#store', this.main.store?.codigoLoja],
+        ['#code', code],
+        ['#token', user.token],
+      ]);
+      debugPrint(`url ${maskUrl(url)}`);
+      const body = await this.http.httpGet(url);
+      debugPrint(`result ${stringifyJson(body)}`);
+      const found = TagModel.fromJson(requireJsonObject(body));
+      this.tag.scannedTag.add(ApiResponse.completed(found));
+      this.tag.setShowTag(true);
+      return true;
+    } catch (error) {
+      this.main.errorCall.add(false);
+      debugPrint(`erro list tag online ${describeError(error, [token])}`);
+      this.tag.scannedTag.add(ApiResponse.error());
+      throw error;
+    }
+  }
+
+  /** Prints the label on the default printer, once per copy; reports its own outcome. */
+  printTag(copies: number, labelText: string | null): Promise<boolean> {
+    return printTag(this.utilsService, this.context.ports.bluetooth, copies, labelText);
+  }
+}

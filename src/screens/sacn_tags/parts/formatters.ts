@@ -1,0 +1,54 @@
+/** What an absent price, quantity or date shows, instead of the word "null". */
+export const ABSENT_VALUE = '-';
+
+const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
+
+/** Writes an exponent form ("1.5e-7", "1e+21") out as plain digits. */
+function expandExponent(text: string): string {
+  const match = EXPONENT_FORM.exec(text);
+  if (match === null) return text;
+  const [, sign = '', lead = '', fraction = '', exponentText = '0'] = match;
+  const digits = lead + fraction;
+  const exponent = Number(exponentText);
+  const pointAt = 1 + exponent;
+  if (pointAt <= 0) return `${sign}0.${'0'.repeat(-pointAt)}${digits}`;
+  if (pointAt >= digits.length) return `${sign}${digits}${'0'.repeat(pointAt - digits.length)}`;
+  return `${sign}${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
+}
+
+/**
+ * The shortest decimal text that reads back as the same double, always with a digit after the
+ * point: 10 → "10.0", 2.5 → "2.5", 9.99 → "9.99". No rounding, no thousands separator.
+ */
+export function numberText(value: number): string {
+  if (!Number.isFinite(value)) return ABSENT_VALUE;
+  if (Object.is(value, -0)) return '-0.0';
+  const plain = expandExponent(String(value));
+  return plain.includes('.') ? plain : `${plain}.0`;
+}
+
+/** Money as the labels show it: "R$ " and the number's text with a decimal comma (10 → "R$ 10,0"). */
+export function formatCurrency(value: number | null | undefined): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return ABSENT_VALUE;
+  return `R$ ${formatDecimalComma(value)}`;
+}
+
+/** A quantity with a decimal comma (12 → "12,0", 3.75 → "3,75"). */
+export function formatDecimalComma(value: number | null | undefined): string {
+  if (value === null || value === undefined) return ABSENT_VALUE;
+  return numberText(value).replaceAll('.', ',');
+}
+
+/** A quantity as its plain number text (12 → "12.0"). */
+export function formatPlainNumber(value: number | null | undefined): string {
+  if (value === null || value === undefined) return ABSENT_VALUE;
+  return numberText(value);
+}
+
+/** The back end sends "01/01/1900" for "no date"; every other text is shown as received. */
+export const NO_DATE = '01/01/1900';
+
+export function parseDate(text: string | null | undefined): string {
+  if (text === null || text === undefined) return '';
+  return text === NO_DATE ? ABSENT_VALUE : text;
+}

@@ -1,0 +1,141 @@
+import { useEffect, useRef, useState } from 'react';
+import { cssColor, primaryBlueBase } from '../../../core/extensions/theme';
+import { ApiResponse, Status } from '../../../core/models/apiResponse/api_response';
+import { TagModel } from '../../../core/models/tag/tag';
+import { TagScanService } from '../../../core/services/tag_scan_service';
+import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
+import { defaultButton } from '../../../shared/action_button';
+import { useDisplayContext } from '../../../shared/display_context_provider';
+import { Loading } from '../../../shared/loading/loading';
+import { ShowUp } from '../../../shared/show_up/show_up';
+import { CopiesCounter, MIN_COPIES } from './copies_counter';
+import { formatCurrency, formatDecimalComma, formatPlainNumber, parseDate } from './formatters';
+import { ItemFormTag } from './item_form';
+import { useLatestResult } from './use_latest_result';
+import styles from './tag_form.module.css';
+
+const nothingFoundYet = (): ApiResponse<TagModel> => ApiResponse.completed(new TagModel());
+
+/** The latest tag lookup result: loading, a failure notice, or the tag with printing. */
+export function TagFormScreen() {
+  const context = useDisplayContext();
+  const service = new TagScanService(context);
+  const utils = new UtilsService(context);
+  const tagProvider = context.holders.tag;
+  const result = useLatestResult(tagProvider.scannedTag, nothingFoundYet);
+
+  // One notice per failed result, however often the form redraws while showing it.
+  const noticed = useRef(new WeakSet<ApiResponse<TagModel>>());
+  const utilsRef = useRef(utils);
+  useEffect(() => {
+    utilsRef.current = utils;
+  });
+  useEffect(() => {
+    if (result.status !== Status.ERROR || noticed.current.has(result)) return;
+    noticed.current.add(result);
+    utilsRef.current.showToastMsg('Erro ao consultar etiqueta', NoticeColors.red);
+  }, [result]);
+
+  const goBack = (): void => {
+    tagProvider.scannedTag.add(ApiResponse.completed<TagModel | null>(null));
+    tagProvider.setShowTag(false);
+  };
+
+  return (
+    <div className={styles.band}>
+      <ShowUp delay={350}>
+        <div className={styles.area}>
+          <ResultView result={result} onBack={goBack} print={(copies, label) => void service.printTag(copies, label)} />
+        </div>
+      </ShowUp>
+    </div>
+  );
+}
+
+interface ResultViewProps {
+  result: ApiResponse<TagModel>;
+  onBack: () => void;
+  print: (copies: number, labelText: string) => void;
+}
+
+function ResultView({ result, onBack, print }: ResultViewProps) {
+  if (result.status === Status.LOADING) {
+    return (
+      <div className={styles.loadingArea}>
+        <div className={styles.loadingBox}>
+          <Loading size={70} />
+        </div>
+      </div>
+    );
+  }
+  const tag = result.status === Status.COMPLETED ? result.data : null;
+  if (tag !== null && tag.idStatus === 0) return <DetailCard tag={tag} onBack={onBack} print={print} />;
+  return <NotShown statusText={tag?.descStatus ?? null} onBack={onBack} />;
+}
+
+/** A failed or refused lookup: the back end's own words, when it gave some, and the way back. */
+function NotShown({ statusText, onBack }: { statusText: string | null; onBack: () => void }) {
+  return (
+    <div className={styles.notFound}>
+      {statusText !== null && statusText !== '' ? (
+        <p className={styles.statusText} role="status" style={{ color: cssColor(primaryBlueBase) }}>
+          {statusText}
+        </p>
+      ) : null}
+      <BackButton onBack={onBack} />
+    </div>
+  );
+}
+
+function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" className={styles.back} style={{ color: cssColor(primaryBlueBase) }} onClick={onBack}>
+      Voltar
+    </button>
+  );
+}
+
+function DetailCard({ tag, onBack, print }: { tag: TagModel; onBack: () => void; print: ResultViewProps['print'] }) {
+  const [copies, setCopies] = useState(MIN_COPIES);
+  return (
+    <ShowUp delay={350}>
+      <article className={styles.card} aria-label="Etiqueta">
+        <h3 className={styles.description} style={{ color: cssColor(primaryBlueBase) }}>
+          {tag.descricao ?? ''}
+        </h3>
+        <hr className={styles.divider} />
+        <div className={styles.row}>
+          <ItemFormTag label="Plu" data={tag.plu ?? ''} />
+          <div className={styles.wide}>
+            <ItemFormTag label="EAN" data={tag.ean ?? ''} />
+          </div>
+        </div>
+        <div className={styles.row}>
+          <ItemFormTag label="Venda" data={formatCurrency(tag.precoVenda)} />
+          <ItemFormTag label="Oferta" data={formatCurrency(tag.precoOferta)} />
+          <ItemFormTag label="Atacarejo" data={formatCurrency(tag.precoAtacado)} />
+        </div>
+        <div className={styles.row}>
+          <ItemFormTag label="Fidelidade" data={formatCurrency(tag.precoFidelidade)} />
+          <ItemFormTag label="Estoque" data={formatDecimalComma(tag.estoque)} />
+          <ItemFormTag label="Estoque Tran." data={formatDecimalComma(tag.estoqueTransito)} />
+        </div>
+        <div className={styles.row}>
+          <ItemFormTag label="Pré-ent." data={formatPlainNumber(tag.preEntrada)} />
+          <ItemFormTag label="Valid. Min." data={parseDate(tag.validadeMin)} />
+          <ItemFormTag label="Valid. Max." data={parseDate(tag.validadeMax)} />
+        </div>
+        <hr className={styles.divider} />
+        <div className={styles.actionRow}>
+          <button type="button" className={styles.pressable} onClick={() => print(copies, tag.etiqueta ?? '')}>
+            {defaultButton({ width: '100%', height: 45, text: 'Imprimir' })}
+          </button>
+          <CopiesCounter copies={copies} onChange={setCopies} />
+        </div>
+        <div className={styles.actionRow}>
+          <BackButton onBack={onBack} />
+        </div>
+      </article>
+    </ShowUp>
+  );
+}

@@ -1,0 +1,84 @@
+import { useEffect } from 'react';
+import { debugPrint } from '../../core/debug';
+import { ApiResponse, Status } from '../../core/models/apiResponse/api_response';
+import type { StoreModel } from '../../core/models/store/store';
+import { StoreService } from '../../core/services/store_service';
+import { NoticeColors, UtilsService } from '../../core/services/utils_service';
+import { useAppEnvironment, useDisplayContext } from '../../shared/display_context_provider';
+import { Loading } from '../../shared/loading/loading';
+import { ShowUp } from '../../shared/show_up/show_up';
+import { SmallHeader } from '../../shared/small_header/small_header';
+import { useLatestResult } from '../sacn_tags/parts/use_latest_result';
+import { StoreTile } from './parts/store_tile';
+import styles from './stores_screen.module.css';
+
+/** Waiting this long after layout lets the page's entrance settle before the listing starts. */
+const LISTING_DELAY_MS = 400;
+
+const noStoresYet = (): ApiResponse<StoreModel[]> => ApiResponse.completed<StoreModel[]>([]);
+
+/** The page where the user picks the store to work in. */
+export function StoresScreen() {
+  const environment = useAppEnvironment();
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const service = new StoreService({ ...environment, watch: (holder) => holder });
+      // A failed listing reaches the user as its published ERROR response.
+      service.listStoresSocket().catch((error: unknown) => debugPrint(`erro list stores ${String(error)}`));
+    }, LISTING_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [environment]);
+
+  return (
+    <div className={styles.screen}>
+      <SmallHeader page={1} showBackButtom />
+      <h1 className={styles.titleBand}>Hall de lojas</h1>
+      <StoreListArea />
+    </div>
+  );
+}
+
+function StoreListArea() {
+  const context = useDisplayContext();
+  const utils = new UtilsService(context);
+
+  const response = useLatestResult(context.holders.store.listStores, noStoresYet, (arrived, replayed) => {
+    // One notice per failed listing; the one replayed from before the page opened is old news.
+    if (!replayed && arrived.status === Status.ERROR) {
+      utils.showToastMsg('Erro ao listar lojas', NoticeColors.red);
+    }
+  });
+
+  return (
+    <section className={styles.listArea} aria-label="Lojas" aria-busy={response.status === Status.LOADING}>
+      <StoreListContent response={response} />
+    </section>
+  );
+}
+
+function StoreListContent({ response }: { response: ApiResponse<StoreModel[]> }) {
+  if (response.status === Status.LOADING) {
+    return (
+      <div className={styles.loadingBox} role="status" aria-label="Carregando lojas">
+        <Loading size={70} />
+      </div>
+    );
+  }
+  const stores = response.status === Status.COMPLETED ? (response.data ?? []) : [];
+  if (stores.length === 0) return null;
+  debugPrint(`stores length ${stores.length}`);
+  return (
+    <ShowUp delay={350}>
+      <div className={styles.panel}>
+        <ul className={styles.list}>
+          {stores.map((store, index) => (
+            <li key={`${index}-${store.codigoLoja ?? ''}`}>
+              <StoreTile store={store} />
+            </li>
+          ))}
+        </ul>
+      </div>
+    </ShowUp>
+  );
+}
