@@ -5,15 +5,17 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'emulator/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 20000,
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'node',
+          include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts', 'build_tools/**/*.test.ts'],
+          environment: 'node',
+        },
       },
       {
         extends: true,

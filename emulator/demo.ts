@@ -25,3 +25,6 @@ export const DEMO_LABEL_REPRINT_CODE = '900001';
 export const DEMO_LABEL_FINE_CODE = '900002';
 /** A code that is in no catalogue: its lookup is refused. */
 export const DEMO_REFUSED_CODE = '0000000000000';
+
+/** The demo company's store-server connection id (handed out by the configuration, required as "con"). */
+export const DEMO_CONNECTION_ID = 'BRELVO-DEMO-CON-60819435';

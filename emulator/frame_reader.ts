@@ -35,28 +35,25 @@ export class FrameReader {
   private lowerBound = 0x80;
   private upperBound = 0xbf;
   private sequenceLength = 0;
-  private readonly payload: Buffer[] = [];
+  private readonly payload: Uint8Array[] = [];
 
   get finished(): boolean {
     return this.phase === 'done';
   }
 
-  /** True while nothing at all has been read, or the frame is not yet complete. */
-  get midFrame(): boolean {
-    return this.phase !== 'done' && (this.digits !== '' || this.phase !== 'length');
-  }
-
   /** Feeds one chunk; returns the frame or the refusal once it is known, null while more is needed. */
   push(chunk: Uint8Array): FrameResult | null {
     if (this.phase === 'done') return null;
-    for (let i = 0; i < chunk.length; i++) {
+    let i = 0;
+    while (i < chunk.length && (this.phase === 'length' || this.phase === 'lineFeed')) {
       const byte = chunk[i] ?? 0;
-      if (this.phase === 'payload') return this.readPayload(chunk, i);
+      i += 1;
       const refusal = this.phase === 'length' ? this.readLengthByte(byte) : this.readLineFeed(byte);
       if (refusal !== null) return this.refuse(refusal);
-      if (this.phase === 'payload' && this.expectedUnits === 0) return this.complete(chunk.length > i + 1);
     }
-    return null;
+    if (this.phase !== 'payload') return null;
+    if (this.expectedUnits === 0) return this.complete(i < chunk.length);
+    return this.readPayload(chunk, i);
   }
 
   private readLengthByte(byte: number): string | null {

@@ -167,7 +167,7 @@ export class Relay {
         ws.close(RelayClose.unsupportedData, 'binary messages only');
         return;
       }
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data));
       if (connected) tcp.write(bytes);
       else held.push(bytes);
     });

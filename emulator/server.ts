@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { randomInt } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { DEMO_BASIC_CREDENTIAL } from '../src/core/config/settings';
 import { BackOffice } from './back_office';
 import { DEFAULT_ALLOWED_ORIGINS, type OriginRule } from './cors';
@@ -57,7 +57,7 @@ export const DEFAULT_HTTP_PORT = 8686;
 export const DEFAULT_STORE_PORT = 10980;
 export const DEFAULT_RELAY_PORT = 8687;
 export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_DATA_FILE = fileURLToPath(new URL('./demo_data.json', import.meta.url));
+export const DEFAULT_DATA_FILE = join(import.meta.dirname, 'demo_data.json');
 const DEFAULT_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 
 /** A random loopback address (127.x.y.z, each part 1..250), so parallel test files never share port 10980. */
@@ -134,14 +134,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   );
   http.on('clientError', (_error, socket) => socket.destroy());
 
-  let relay: Relay | null = null;
-  let httpPort = 0;
+  let relayServer: Relay;
+  let httpPort: number;
   try {
     // The listener opens even when starting with "refuse", so the port is known; then it closes.
     await store.setListening(true);
     await applyListener();
     httpPort = await listenHttp(http, host, options.httpPort ?? DEFAULT_HTTP_PORT);
-    relay = await Relay.start({
+    relayServer = await Relay.start({
       host,
       port: options.relayPort ?? DEFAULT_RELAY_PORT,
       target: () => ({ host: store.host, port: store.port }),
@@ -154,7 +154,6 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     if (http.listening) await new Promise<void>((resolve) => http.close(() => resolve()));
     throw error;
   }
-  const relayServer = relay;
   const relayPort = relayServer.port;
 
   let closing: Promise<void> | null = null;

@@ -15,7 +15,7 @@ const nearZ = 0.9;
 const farZ = 9;
 const levels = [1.5, 0.9, 0.3, -0.35, -1.05];
 
-const boxColours = ['#1d4f91', '#2a6fc0', '#4f8fd8', '#7fb2ec', '#0f3b78', '#3d7dcc', '#a9cdf4'];
+const boxColours = ['#1d4f91', '#2a6fc0', '#4f8fd8', '#7fb2ec', '#0f3b78', '#3d7dcc', '#1a4580'];
 
 interface P3 {
   x: number;
@@ -23,14 +23,38 @@ interface P3 {
   z: number;
 }
 
-function project({ x, y, z }: P3): string {
-  const sx = vanishX + (focal * x) / z;
-  const sy = vanishY + (focal * y) / z;
+function screenPoint({ x, y, z }: P3): { sx: number; sy: number } {
+  return { sx: vanishX + (focal * x) / z, sy: vanishY + (focal * y) / z };
+}
+
+function project(p: P3): string {
+  const { sx, sy } = screenPoint(p);
   return `${sx.toFixed(1)},${sy.toFixed(1)}`;
 }
 
+/**
+ * Darkens a flat colour towards navy by its place on screen: strongest at the
+ * top (behind the logo) and bottom (behind the header's lines). Done per
+ * shape rather than with a gradient overlay, which would triple the PNG.
+ */
+function shaded(colour: string, points: readonly P3[]): string {
+  if (!/^#[0-9a-f]{6}$/i.test(colour)) return colour;
+  const centre = (pick: (p: { sx: number; sy: number }) => number, limit: number): number =>
+    points.map((p) => Math.min(limit, Math.max(0, pick(screenPoint(p))))).reduce((a, b) => a + b, 0) /
+    points.length /
+    limit;
+  const x = centre((p) => p.sx, width);
+  const y = centre((p) => p.sy, height);
+  const amount = (y < 0.5 ? 0.5 - 0.7 * y : 0.15 + 0.8 * (y - 0.5)) + 0.12 * x;
+  const mix = (i: number, base: number): string =>
+    Math.round(parseInt(colour.slice(i, i + 2), 16) * (1 - amount) + base * amount)
+      .toString(16)
+      .padStart(2, '0');
+  return `#${mix(1, 0x04)}${mix(3, 0x1a)}${mix(5, 0x3a)}`;
+}
+
 function quad(points: readonly P3[], fill: string, extra = ''): string {
-  return `<polygon points="${points.map(project).join(' ')}" fill="${fill}"${extra}/>`;
+  return `<polygon points="${points.map(project).join(' ')}" fill="${shaded(fill, points)}"${extra}/>`;
 }
 
 /** A deterministic sequence, so the picture is the same on every build. */
@@ -186,17 +210,10 @@ export function aisleSvg(): string {
     ),
   );
   parts.push(...shelfSide(-side, random), ...shelfSide(side, random));
-  // Shade towards the top and the bottom right, where the header writes in white.
-  parts.push(`<rect width="${width}" height="${height}" fill="url(#shade)"/>`);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
   <defs>
     <linearGradient id="floor" x1="0" y1="1" x2="0" y2="0">
-      <stop offset="0" stop-color="#164c8f"/><stop offset="1" stop-color="#2f72c4"/>
-    </linearGradient>
-    <linearGradient id="shade" x1="0" y1="0" x2="0.35" y2="1">
-      <stop offset="0" stop-color="#041a3a" stop-opacity="0.55"/>
-      <stop offset="0.5" stop-color="#041a3a" stop-opacity="0.15"/>
-      <stop offset="1" stop-color="#041a3a" stop-opacity="0.5"/>
+      <stop offset="0" stop-color="#0f3668"/><stop offset="1" stop-color="#2a66ad"/>
     </linearGradient>
   </defs>
   ${parts.join('\n  ')}

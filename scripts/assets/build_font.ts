@@ -7,8 +7,8 @@ import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FontAssetType, generateFonts } from 'fantasticon';
-import { toPathData } from './contours.ts';
-import { glyphs } from './glyphs.ts';
+import { toPathData } from './contours';
+import { glyphs } from './glyphs';
 
 const root = resolve(import.meta.dirname, '../..');
 const iconsDir = join(root, 'assets/icons');

@@ -10,7 +10,7 @@ import {
   rotate,
   roundRect,
   type Contour,
-} from './contours.ts';
+} from './contours';
 
 export interface Glyph {
   /** File stem of the glyph's SVG in assets/icons. */

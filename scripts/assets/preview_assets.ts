@@ -8,10 +8,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { glyphs } from './glyphs.ts';
+import { glyphs } from './glyphs';
 
 const root = resolve(import.meta.dirname, '../..');
-const output = resolve(process.argv[2] ?? join(root, '.tmp/asset_preview.png'));
+const output = resolve(process.argv[2] ?? join(root, '.tmp/asset_preview/sheet.png'));
 
 // A missing file leaves an empty picture, so the sheet can be looked at
 // while only part of the assets exists.
@@ -73,7 +73,7 @@ async function page(): Promise<string> {
   .small-header img { height: 42px; display: block; margin: 0 auto; }
   .small-header .wave { height: 50px; background: linear-gradient(#fff 40%, #1665C0 40%); }
   .anim { width: 140px; height: 140px; background: #fff; }
-  .anim.dark { width: 50px; height: 50px; background: #FF5200; }
+  .anim.dark { width: 50px; height: 50px; background: #fff; }
   </style></head><body>
   <div class="row">${glyphCells}</div>
   <div class="row">${tileHtml}</div>
@@ -123,6 +123,32 @@ async function renderFrames(
   );
 }
 
+/** Plays an animation for half a second and reports how far it got, to show it runs on its own. */
+async function playBriefly(target: import('@playwright/test').Page, file: string): Promise<string> {
+  const animationData: unknown = JSON.parse(await readFile(join(root, file), 'utf8'));
+  return target.evaluate(async (animationData) => {
+    interface Played {
+      currentFrame: number;
+      totalFrames: number;
+      name: string;
+      markers: { payload: { name: string } }[];
+      destroy(): void;
+    }
+    const player = (window as unknown as { lottie: { loadAnimation(o: object): Played } }).lottie;
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;left:0;top:0;width:60px;height:60px';
+    document.body.appendChild(box);
+    const anim = player.loadAnimation({ container: box, renderer: 'svg', loop: true, autoplay: true, animationData });
+    await new Promise((done) => setTimeout(done, 500));
+    const report = `frame ${anim.currentFrame.toFixed(1)} of ${anim.totalFrames}, markers ${anim.markers
+      .map((m) => m.payload.name)
+      .join(',')}`;
+    anim.destroy();
+    box.remove();
+    return report;
+  }, animationData);
+}
+
 // Playwright gives the browser a fresh temporary profile of its own.
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
@@ -138,7 +164,11 @@ const browser = await chromium.launch({
 });
 await mkdir(dirname(output), { recursive: true });
 try {
-  const target = await browser.newPage({ viewport: { width: 1220, height: 900 } });
+  const target = await browser.newPage({ viewport: { width: 1220, height: 900 }, deviceScaleFactor: 2 });
+  target.on('pageerror', (error) => console.error('page error:', error.message));
+  target.on('console', (message) => {
+    if (message.type() === 'error') console.error('console error:', message.text());
+  });
   await target.setContent(await page());
   await target.addScriptTag({ path: join(root, 'node_modules/lottie-web/build/player/lottie_light.min.js') });
   await renderFrames(target, 'loading', 'assets/animations/orvant_loading.json', [0, 5, 10, 15, 20, 25], '');
@@ -150,8 +180,16 @@ try {
     [0, 10, 20, 35, 50, 65, 80, 119],
     '',
   );
+  for (const file of ['assets/animations/orvant_loading.json', 'assets/animations/orvant_splash.json']) {
+    if (existsSync(join(root, file))) console.log(file, await playBriefly(target, file));
+  }
   await target.evaluate(() => document.fonts.ready);
-  await target.screenshot({ path: output, fullPage: true });
+  await target.screenshot({ path: output, fullPage: true, scale: 'css' });
+  // Each row again at twice the size, to judge edges and small details.
+  const rows = target.locator('.row:not(:empty)');
+  for (let i = 0; i < (await rows.count()); i++) {
+    await rows.nth(i).screenshot({ path: output.replace(/\.png$/, `_row${i}.png`) });
+  }
   console.log(`wrote ${output}`);
 } finally {
   await browser.close();

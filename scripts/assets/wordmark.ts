@@ -2,7 +2,7 @@
 // final "o" in the brand orange. Units: baseline at y 170, x-height 100,
 // cap height 150, stroke 28.
 
-import { StrokePath, toSvgPathData } from './stroke_paths.ts';
+import { StrokePath, toSvgPathData } from './stroke_paths';
 
 export const wordmarkStroke = 28;
 

@@ -21,9 +21,11 @@ export function useNavigation(): Navigation {
 
 type ViewTransitionStarter = (update: () => void) => unknown;
 
+/** Null where the browser has no view transitions: the swap then happens at once, without one. */
 function viewTransitionStarter(): ViewTransitionStarter | null {
-  const start = (document as Document & { startViewTransition?: ViewTransitionStarter }).startViewTransition;
-  return typeof start === 'function' ? start.bind(document) : null;
+  const withTransitions = document as Document & { startViewTransition?: unknown };
+  if (typeof withTransitions.startViewTransition !== 'function') return null;
+  return (update) => document.startViewTransition(update);
 }
 
 interface CurrentScreen {

@@ -28,7 +28,7 @@ export class LocalStore implements OpenBoxes {
 
   /** Type ids 0 to 223, each once; the built-in date codec is already registered ahead of these. */
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
-    this.registry.register(adapter, adapter.constructor === Object ? `type ${adapter.typeId}` : adapter.constructor.name);
+    this.registry.register(adapter, `record type ${adapter.typeId}`);
   }
 
   /** Opens (reads into memory) the box, or gives the one already open. Names are case-insensitive. */

@@ -76,7 +76,8 @@ export class BluetoothService {
       provider.streamSubscription = this.port.startDiscovery().subscribe({
         next: (event) => {
           const { device } = event;
-          if (isListed(device.type) && !this.deviceExist(device.address)) provider.setDiscoveredDevices(device);
+          if (isListed(device.type) && !this.deviceExist(device.address))
+            provider.setDiscoveredDevices(device);
           debugPrint(discoveredLine(event));
         },
         error: (error: unknown) => {
@@ -143,6 +144,8 @@ export class BluetoothService {
   }
 
   private write(key: string, value: unknown): void {
-    this.utils.setItemBox(key, value).catch((error: unknown) => debugPrint(`erro gravar ${key} ${String(error)}`));
+    this.utils
+      .setItemBox(key, value)
+      .catch((error: unknown) => debugPrint(`erro gravar ${key} ${String(error)}`));
   }
 }

@@ -72,9 +72,12 @@ export async function printTag(
       await connection.allSent();
     }
     const printing = connection;
-    setTimeout(() => {
-      printing.finish().catch((error: unknown) => debugPrint(`error finish print ${String(error)}`));
-    }, FINISH_BASE_MS + FINISH_PER_COPY_MS * copies);
+    setTimeout(
+      () => {
+        printing.finish().catch((error: unknown) => debugPrint(`error finish print ${String(error)}`));
+      },
+      FINISH_BASE_MS + FINISH_PER_COPY_MS * copies,
+    );
     return true;
   } catch (error) {
     utils.showToastMsg('Erro ao imprimir etiqueta', NoticeColors.red);

@@ -36,10 +36,18 @@ export function buildEnvelope(
   values: ReadonlyArray<string | null | undefined>,
 ): string {
   if (con === null || con === undefined) throw new MissingEnvelopeValueError('con');
-  if (names.length !== values.length) throw new RangeError(`${names.length} parameter names but ${values.length} values`);
+  if (names.length !== values.length)
+    throw new RangeError(`${names.length} parameter names but ${values.length} values`);
   const texts = values.map((value, index) => {
-    if (value === null || value === undefined) throw new MissingEnvelopeValueError(names[index] ?? String(index));
+    if (value === null || value === undefined)
+      throw new MissingEnvelopeValueError(names[index] ?? String(index));
     return value;
   });
-  return stringifyJson({ con, type: 'proc', text: command, parametrosNome: [...names], parametrosValores: texts });
+  return stringifyJson({
+    con,
+    type: 'proc',
+    text: command,
+    parametrosNome: [...names],
+    parametrosValores: texts,
+  });
 }

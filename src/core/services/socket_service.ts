@@ -13,6 +13,8 @@ import type { StoreProvider } from '../provider/store_provider';
 import type { TagProvider } from '../provider/tag_provider';
 import { ReplyAssembler } from './reply_assembler';
 import { encodeFrame } from './socket_frame';
+
+export { buildEnvelope, encodeFrame, MissingEnvelopeValueError } from './socket_frame';
 import { Utf8StreamDecoder } from './utf8_stream';
 import { UtilsService } from './utils_service';
 
@@ -106,6 +108,11 @@ export class SocketService {
     this.tags = context.watch(context.holders.tag);
     this.utils = new UtilsService(context);
     this.replyTimeLimitMs = options.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS;
+  }
+
+  /** The reply time limit of this channel's connections. */
+  get replyLimitMs(): number {
+    return this.replyTimeLimitMs;
   }
 
   /** Tells the listener whenever a command of this channel got no reply; returns its remover. */
@@ -214,7 +221,8 @@ export class SocketService {
   /** The waiting screen gets a failure instead of loading for ever. */
   private publishUnreadable(command: string | null): void {
     if (command === Commands.login) this.main.setReceived(LOGIN_ERROR_TEXT);
-    else if (command === Commands.stores) this.publishLater(() => this.stores.listStores.add(ApiResponse.error()));
+    else if (command === Commands.stores)
+      this.publishLater(() => this.stores.listStores.add(ApiResponse.error()));
     else if (command === Commands.tag) this.publishLater(() => this.tags.scannedTag.add(ApiResponse.error()));
   }
 
@@ -238,7 +246,10 @@ export class SocketService {
       if (host === undefined || host === '') throw new SocketConfigMissingError();
       connection.tcp = await this.connectWithinLimit(host, connection);
       this.current = connection;
-      connection.replyTimer = setTimeout(() => this.giveUp(connection, new SocketTimeoutError('reply', this.replyTimeLimitMs)), this.replyTimeLimitMs);
+      connection.replyTimer = setTimeout(
+        () => this.giveUp(connection, new SocketTimeoutError('reply', this.replyTimeLimitMs)),
+        this.replyTimeLimitMs,
+      );
       debugPrint('Socket connected');
       return connection;
     } catch (error) {

@@ -13,7 +13,8 @@ import type { StoreProvider } from '../provider/store_provider';
 import { CommonHttp } from './common_http';
 import { describeError, watchReplyLimit } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
-import { buildEnvelope, SocketService } from './socket_service';
+import { buildEnvelope } from './socket_frame';
+import { REPLY_TIME_LIMIT_MS, SocketService, type SocketServiceOptions } from './socket_service';
 import { fillTemplate } from './template';
 import { UtilsService } from './utils_service';
 
@@ -22,7 +23,7 @@ import { UtilsService } from './utils_service';
  * chosen store the active one.
  *
  * A listing always ends COMPLETED or ERROR: when the store server took the command but its reply
- * limit passes (the channel puts true on `errorCall`), the online listing runs in its place, as
+ * limit passes (the channel stamps the failure and tells its no-reply listeners), the online listing runs in its place, as
  * after a failed send, while the store-list command is still the active one.
  */
 export class StoreService {
@@ -31,13 +32,19 @@ export class StoreService {
   private readonly utils: UtilsService;
   private readonly http: CommonHttp;
   private readonly socket: SocketService;
+  private readonly replyLimitMs: number;
 
-  constructor(private readonly context: DisplayContext) {
+  /** `options` tunes this service's own store-server channel (tests use a short reply limit). */
+  constructor(
+    private readonly context: DisplayContext,
+    options: SocketServiceOptions = {},
+  ) {
     this.stores = context.watch(context.holders.store);
     this.main = context.watch(context.holders.main);
     this.utils = new UtilsService(context);
     this.http = new CommonHttp(context.ports.http, headersFor(context.settings));
-    this.socket = new SocketService(context);
+    this.socket = new SocketService(context, options);
+    this.replyLimitMs = options.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS;
   }
 
   async listStoresSocket(): Promise<boolean> {
@@ -57,7 +64,7 @@ export class StoreService {
       return this.listStoresOnline();
     }
     if (sent) {
-      watchReplyLimit(this.main, this.stores.listStores, () => this.fallBackOnline());
+      watchReplyLimit(this.socket, this.replyLimitMs, this.stores.listStores, () => this.fallBackOnline());
       return true;
     }
     this.stores.listStores.add(ApiResponse.completed<StoreModel[]>([]));

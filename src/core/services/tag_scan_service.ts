@@ -16,7 +16,8 @@ import { CommonHttp } from './common_http';
 import { printTag } from './label_print';
 import { describeError, watchReplyLimit } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
-import { buildEnvelope, SocketService } from './socket_service';
+import { buildEnvelope } from './socket_frame';
+import { REPLY_TIME_LIMIT_MS, SocketService, type SocketServiceOptions } from './socket_service';
 import { fillTemplate, maskUrl } from './template';
 import { UtilsService } from './utils_service';
 
@@ -50,9 +51,15 @@ export class TagScanService {
   private readonly main: MainProvider;
   readonly utilsService: UtilsService;
   private readonly http: CommonHttp;
+  private readonly replyLimitMs: number;
 
-  constructor(private readonly context: DisplayContext) {
-    this.socket = new SocketService(context);
+  /** `options` tunes this service's own store-server channel (tests use a short reply limit). */
+  constructor(
+    private readonly context: DisplayContext,
+    options: SocketServiceOptions = {},
+  ) {
+    this.socket = new SocketService(context, options);
+    this.replyLimitMs = options.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS;
     this.tag = context.watch(context.holders.tag);
     this.main = context.watch(context.holders.main);
     this.utilsService = new UtilsService(context);
@@ -78,7 +85,7 @@ export class TagScanService {
       this.tag.scannedTag.add(ApiResponse.loading());
       const config = requireRecord(this.utilsService.getItemBox(Constants.config), ConfigModel, 'configuration record');
       const store = this.main.store;
-      if (store?.codigoLoja == null) throw new TypeError('no active store');
+      if (store === null) throw new TypeError('no active store');
       const envelope = buildEnvelope(config.configuracao, Commands.tag, ['codigoLido', 'codigoLoja'], [code, store.codigoLoja]);
       this.main.setActiveCommand(Commands.tag);
       sent = await this.socket.sendCommand(envelope);
@@ -88,7 +95,7 @@ export class TagScanService {
     }
     if (sent) {
       this.tag.setShowTag(true);
-      watchReplyLimit(this.main, this.tag.scannedTag, () => this.fallBackOnline(code));
+      watchReplyLimit(this.socket, this.replyLimitMs, this.tag.scannedTag, () => this.fallBackOnline(code));
       return true;
     }
     // The failed send has just put true on `errorCall`, so its latest value arrives at once.

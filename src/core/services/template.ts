@@ -89,7 +89,10 @@ function isSecretName(rawName: string): boolean {
  */
 export function maskUrl(url: string): string {
   const queryAt = url.indexOf('?');
-  const base = (queryAt < 0 ? url : url.slice(0, queryAt)).replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i, `$1${MASK}@`);
+  const base = (queryAt < 0 ? url : url.slice(0, queryAt)).replace(
+    /^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i,
+    `$1${MASK}@`,
+  );
   if (queryAt < 0) return base;
   const query = url
     .slice(queryAt + 1)

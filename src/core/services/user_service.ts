@@ -1,4 +1,4 @@
-import { Subscription, take } from 'rxjs';
+import { take } from 'rxjs';
 import { headersFor } from '../config/config';
 import { Commands, Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
@@ -10,9 +10,10 @@ import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
 import { CommonHttp } from './common_http';
-import { describeError, replyLimitPassed, valuesFromNow } from './reply_watch';
+import { describeError, valuesFromNow } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
-import { buildEnvelope, SocketService } from './socket_service';
+import { buildEnvelope } from './socket_frame';
+import { SocketService, type SocketServiceOptions } from './socket_service';
 import { fillTemplate } from './template';
 import { UtilsService } from './utils_service';
 
@@ -28,8 +29,6 @@ export type SocketLoginAnswer = { readonly kind: 'socket'; readonly text: string
 
 interface SocketAnswerWatch {
   readonly promise: Promise<SocketLoginAnswer>;
-  /** Starts watching for the reply limit; called once the command was written. */
-  armReplyLimit(): void;
   cancel(): void;
 }
 
@@ -48,8 +47,8 @@ export class NoSocketLoginPendingError extends Error {
  * A store-server login resolves `login` with an empty `UserModel` as soon as the command is
  * written; its answer comes later. The login screen then calls `awaitSocketLoginAnswer()` on the
  * same instance, which resolves with the first text published on `MainProvider.receivedSubject`
- * after the command — or, when the channel reports that its reply limit passed (true on
- * `errorCall`) before any reply, runs `loginOnline` with the same form and resolves with that
+ * after the command — or, when the channel reports that no reply came within its limit (it then
+ * stamps the failure and puts true on `errorCall`), runs `loginOnline` with the same form and resolves with that
  * record, so the screen is never left waiting. Like the fall-back after a failed send, this online
  * login neither writes the online-login stamp nor fetches the configuration.
  */
@@ -60,11 +59,15 @@ export class UserService {
   private readonly socket: SocketService;
   private pendingSocketAnswer: Promise<SocketLoginAnswer> | null = null;
 
-  constructor(private readonly context: DisplayContext) {
+  /** `options` tunes this service's own store-server channel (tests use a short reply limit). */
+  constructor(
+    private readonly context: DisplayContext,
+    options: SocketServiceOptions = {},
+  ) {
     this.main = context.watch(context.holders.main);
     this.http = new CommonHttp(context.ports.http, headersFor(context.settings));
     this.utils = new UtilsService(context);
-    this.socket = new SocketService(context);
+    this.socket = new SocketService(context, options);
   }
 
   private get endpoints() {
@@ -120,7 +123,6 @@ export class UserService {
       // Watch from before the send, so that no reply can slip past the screen.
       answer = this.watchSocketAnswer(cnpj, user, password);
       if (await this.socket.sendCommand(envelope)) {
-        answer.armReplyLimit();
         this.pendingSocketAnswer = answer.promise;
         return new UserModel();
       }
@@ -141,11 +143,10 @@ export class UserService {
   }
 
   /**
-   * Replies are watched from before the send, so none can slip past the screen; the reply limit
-   * only from after a successful send, since a failed send also puts true on `errorCall`.
+   * Watched from before the send, so that no reply can slip past the screen. The channel tells its
+   * no-reply listeners only about a command it took, never about a failed send.
    */
   private watchSocketAnswer(cnpj: string, user: string, password: string): SocketAnswerWatch {
-    const watch = new Subscription();
     let resolveAnswer: (answer: SocketLoginAnswer) => void = () => undefined;
     let rejectAnswer: (error: unknown) => void = () => undefined;
     const promise = new Promise<SocketLoginAnswer>((resolve, reject) => {
@@ -154,29 +155,22 @@ export class UserService {
     });
     // A caller that never asks for the answer must not see an unhandled rejection.
     promise.catch(() => undefined);
-    watch.add(
-      valuesFromNow(this.main.receivedSubject)
-        .pipe(take(1))
-        .subscribe((text) => {
-          watch.unsubscribe();
-          resolveAnswer({ kind: 'socket', text });
-        }),
-    );
-    return {
-      promise,
-      armReplyLimit: () => {
-        watch.add(
-          replyLimitPassed(this.main)
-            .pipe(take(1))
-            .subscribe(() => {
-              watch.unsubscribe();
-              debugPrint('login socket sem resposta, login online');
-              this.loginOnline(cnpj, user, password).then((online) => resolveAnswer({ kind: 'online', user: online }), rejectAnswer);
-            }),
-        );
-      },
-      cancel: () => watch.unsubscribe(),
+    const cancel = (): void => {
+      subscription.unsubscribe();
+      removeListener();
     };
+    const subscription = valuesFromNow(this.main.receivedSubject)
+      .pipe(take(1))
+      .subscribe((text) => {
+        cancel();
+        resolveAnswer({ kind: 'socket', text });
+      });
+    const removeListener = this.socket.onNoReply(() => {
+      cancel();
+      debugPrint('login socket sem resposta, login online');
+      this.loginOnline(cnpj, user, password).then((online) => resolveAnswer({ kind: 'online', user: online }), rejectAnswer);
+    });
+    return { promise, cancel };
   }
 
   async initConfigs(user: UserModel, cnpj: string): Promise<boolean> {

@@ -40,7 +40,10 @@ export class NodeHttp implements HttpPort {
         agent: false,
         headers: headers.flatMap(([name, value]) => [name, value]),
       });
-      const timer = setTimeout(() => outgoing.destroy(new HttpTimeoutError(this.timeLimitMs)), this.timeLimitMs);
+      const timer = setTimeout(
+        () => outgoing.destroy(new HttpTimeoutError(this.timeLimitMs)),
+        this.timeLimitMs,
+      );
       outgoing.on('error', (error) => {
         clearTimeout(timer);
         reject(error);

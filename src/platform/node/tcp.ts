@@ -46,7 +46,9 @@ export class NodeTcp implements TcpPort {
           reject(error);
         }
       });
-      socket.on('data', (chunk: Buffer) => handlers.onData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
+      socket.on('data', (chunk: Buffer) =>
+        handlers.onData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+      );
       socket.on('end', () => {
         if (connected) end();
       });

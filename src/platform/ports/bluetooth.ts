@@ -51,7 +51,8 @@ export type BluetoothErrorCode =
   | 'unreachable'
   | 'not-open'
   | 'connection-lost'
-  | 'cancelled';
+  | 'cancelled'
+  | 'platform';
 
 export class BluetoothError extends Error {
   constructor(

@@ -39,7 +39,8 @@ function showCodePoint(codePoint: number): string {
       return '\\\\';
   }
   if (codePoint < 0x20 || codePoint === 0x7f) return `\\x${hex2(codePoint)}`;
-  if (codePoint >= 0x80 && codePoint <= 0x9f) return `\\u${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
+  if (codePoint >= 0x80 && codePoint <= 0x9f)
+    return `\\u${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
   return String.fromCodePoint(codePoint);
 }
 

@@ -36,7 +36,11 @@ afterEach(() => {
 describe('SimBluetooth connections', () => {
   it('keeps each write in order per connection, with the moment it was finished', async () => {
     let clock = 1000;
-    const sim = new SimBluetooth([{ name: 'P', address: 'AA:00' }], { connectMs: 0, sendMs: 0, now: () => clock });
+    const sim = new SimBluetooth([{ name: 'P', address: 'AA:00' }], {
+      connectMs: 0,
+      sendMs: 0,
+      now: () => clock,
+    });
     const first = await sim.connect('AA:00');
     await first.write(bytesOf('AB'));
     await first.write(bytesOf('C'));
@@ -63,7 +67,10 @@ describe('SimBluetooth connections', () => {
     await link.write(bytesOf('ABC\r\n'));
     expect((await rejection(link.allSent())).code).toBe('connection-lost');
     expect((await rejection(link.write(bytesOf('ABC\r\n')))).code).toBe('connection-lost');
-    expect(sim.connections('AA:03')[0]).toMatchObject({ bytes: [...bytesOf('ABC\r\nAB')], endedBy: 'dropped' });
+    expect(sim.connections('AA:03')[0]).toMatchObject({
+      bytes: [...bytesOf('ABC\r\nAB')],
+      endedBy: 'dropped',
+    });
   });
 
   it.each([

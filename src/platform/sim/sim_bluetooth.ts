@@ -122,7 +122,7 @@ export class SimBluetooth implements BluetoothPort {
     this.bondingMs = options.bondingMs ?? 40;
     this.connectMs = options.connectMs ?? 30;
     this.sendMs = options.sendMs ?? 5;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     for (const printer of printers) this.addPrinter(printer);
   }
 
@@ -306,7 +306,13 @@ export class SimBluetooth implements BluetoothPort {
   private reportOf(device: VirtualPrinter, pass: number): DiscoveryEvent {
     const { name, address } = device.config;
     const rssi = device.inReach ? (device.config.rssi ?? -60) - 2 * pass : EDGE_OF_RANGE_RSSI;
-    const record = new DiscoveredDevice(name, address, deviceTypes[device.type], device.links.size > 0, device.bondState);
+    const record = new DiscoveredDevice(
+      name,
+      address,
+      deviceTypes[device.type],
+      device.links.size > 0,
+      device.bondState,
+    );
     return { device: record, rssi };
   }
 

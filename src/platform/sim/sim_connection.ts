@@ -93,7 +93,10 @@ export class SimLink implements BluetoothConnection {
   /** Ends the link from the printer's or the radio's side. */
   drop(why: SimConnectionEnd): void {
     if (!this.open) return;
-    this.failure = new BluetoothError('connection-lost', `connection to ${this.record.address} lost (${why})`);
+    this.failure = new BluetoothError(
+      'connection-lost',
+      `connection to ${this.record.address} lost (${why})`,
+    );
     this.end(why);
   }
 

@@ -11,7 +11,12 @@ import {
   type DiscoveryEvent,
 } from '../ports/bluetooth';
 import { WebSerialConnection } from './web_serial_connection';
-import { browserSerial, type SerialApi, type SerialPortHandle, type SerialPortRequestOptions } from './web_serial_types';
+import {
+  browserSerial,
+  type SerialApi,
+  type SerialPortHandle,
+  type SerialPortRequestOptions,
+} from './web_serial_types';
 
 /** Bluetooth Serial Port Profile (RFCOMM) service class. */
 export const SERIAL_PORT_SERVICE_CLASS = 0x1101;
@@ -30,11 +35,15 @@ const chooserOptions: SerialPortRequestOptions = {
 
 function isSerialPortProfile(port: SerialPortHandle): boolean {
   const id = port.getInfo().bluetoothServiceClassId;
-  return id === SERIAL_PORT_SERVICE_CLASS || (typeof id === 'string' && id.toLowerCase() === SERIAL_PORT_SERVICE_UUID);
+  return (
+    id === SERIAL_PORT_SERVICE_CLASS ||
+    (typeof id === 'string' && id.toLowerCase() === SERIAL_PORT_SERVICE_UUID)
+  );
 }
 
 function isDismissedChooser(error: unknown): boolean {
-  return error instanceof Error && error.name === 'NotFoundError';
+  // A DOMException; not every environment derives it from Error, so look at its name only.
+  return typeof error === 'object' && error !== null && 'name' in error && error.name === 'NotFoundError';
 }
 
 /**
@@ -56,7 +65,8 @@ export class WebSerialBluetooth implements BluetoothPort {
       const run = async (): Promise<void> => {
         const serial = this.api();
         const granted = await this.grantedPorts(serial);
-        for (let index = 0; index < granted.length && !cancelled; index++) subscriber.next(this.report(index));
+        for (let index = 0; index < granted.length && !cancelled; index++)
+          subscriber.next(this.report(index));
         if (cancelled) return;
         try {
           const chosen = await serial.requestPort(chooserOptions);

@@ -27,7 +27,8 @@ export class WebSerialConnection implements BluetoothConnection {
   }
 
   write(data: Uint8Array): Promise<void> {
-    if (!this.open) return Promise.reject(new BluetoothError('not-open', `connection to ${this.address} is not open`));
+    if (!this.open)
+      return Promise.reject(new BluetoothError('not-open', `connection to ${this.address} is not open`));
     const written = this.writer.write(data.slice());
     // The stream takes chunks in order, so every earlier one is sent once this one is.
     this.sent = Promise.all([this.sent, written]).then(

@@ -130,7 +130,7 @@ export function ScanBodyScreen() {
       if (found !== null && found.ean === '') {
         debugPrint(`result TAG by listen ${String(found.idStatus)}`);
         if (!replayed) {
-          if (found.idStatus === 1) void watcherService.printTag(1, found.etiqueta ?? '');
+          if (found.idStatus === 1) void watcherService.printTag(1, found.etiqueta);
           else watcherUtils.showToastMsg('TUDO CERTO com o produto checado', NoticeColors.teal, { isLongDuration: true });
         }
         later(LABEL_CHECK_HIDE_MS, () => {

@@ -38,6 +38,11 @@ export class ApiResponse<T> {
     return new ApiResponse<T>(Status.COMPLETED, data, null);
   }
 
+  /** A completed operation that carries nothing (the tag page's "back" result). */
+  static completedEmpty<T>(): ApiResponse<T> {
+    return new ApiResponse<T>(Status.COMPLETED, null, null);
+  }
+
   static error<T>(message = 'error'): ApiResponse<T> {
     return new ApiResponse<T>(Status.ERROR, null, message);
   }

@@ -37,7 +37,7 @@ export function TagFormScreen() {
   }, [result]);
 
   const goBack = (): void => {
-    tagProvider.scannedTag.add(ApiResponse.completed<TagModel | null>(null));
+    tagProvider.scannedTag.add(ApiResponse.completedEmpty<TagModel>());
     tagProvider.setShowTag(false);
   };
 
@@ -55,7 +55,7 @@ export function TagFormScreen() {
 interface ResultViewProps {
   result: ApiResponse<TagModel>;
   onBack: () => void;
-  print: (copies: number, labelText: string) => void;
+  print: (copies: number, labelText: string | null) => void;
 }
 
 function ResultView({ result, onBack, print }: ResultViewProps) {
@@ -127,7 +127,7 @@ function DetailCard({ tag, onBack, print }: { tag: TagModel; onBack: () => void;
         </div>
         <hr className={styles.divider} />
         <div className={styles.actionRow}>
-          <button type="button" className={styles.pressable} onClick={() => print(copies, tag.etiqueta ?? '')}>
+          <button type="button" className={styles.pressable} onClick={() => print(copies, tag.etiqueta)}>
             {defaultButton({ width: '100%', height: 45, text: 'Imprimir' })}
           </button>
           <CopiesCounter copies={copies} onChange={setCopies} />

@@ -7,7 +7,7 @@ import { LottieArtboard } from '../../../shared/animation/lottie_artboard';
 import { loadLottieDocument, mountLottie } from '../../../shared/animation/lottie_player';
 
 /** The splash animation, played once to its end, fitted and centred in its box. */
-export function SplashAnimation({ className }: { className?: string }) {
+export function SplashAnimation({ className }: { className?: string | undefined }) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

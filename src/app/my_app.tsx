@@ -1,0 +1,45 @@
+import '../../assets/fonts/orvant_icons.css';
+import './app.css';
+import { useEffect, useMemo, useState, type JSX } from 'react';
+import { createHolders, disposeHolders } from '../core/display_context';
+import { Routes } from '../core/constants/routes/routes';
+import { DisplayContextProvider, type AppEnvironment } from '../shared/display_context_provider';
+import { ScreenHost } from './navigation';
+import { lockPortrait } from './orientation';
+import { buildRoute } from './routes';
+
+export interface MyAppProps {
+  /** Ports, settings and the opened local store; the shell adds the state holders. */
+  environment: Omit<AppEnvironment, 'holders'>;
+  /** Where notices are drawn (the host of the toast port handed to the services). */
+  toastHost: () => JSX.Element;
+}
+
+export const APP_TITLE = 'Brelvo';
+
+/** The application shell: state holders for everything below it, and the current screen. */
+export function MyApp({ environment, toastHost: ToastHost }: MyAppProps) {
+  const [holders] = useState(createHolders);
+  useEffect(() => () => disposeHolders(holders), [holders]);
+
+  // Asked again on every drawing of the shell, as platforms may drop the lock.
+  useEffect(() => {
+    lockPortrait();
+  });
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  const app = useMemo<AppEnvironment>(() => ({ ...environment, holders }), [environment, holders]);
+  const [initial] = useState(() => buildRoute(Routes.initial));
+
+  return (
+    <DisplayContextProvider environment={app}>
+      <div className="brelvo-app">
+        <ScreenHost initialRoute={Routes.initial} initial={initial} />
+        <ToastHost />
+      </div>
+    </DisplayContextProvider>
+  );
+}

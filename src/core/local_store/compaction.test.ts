@@ -1,0 +1,120 @@
+import { mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openLocalStore } from '../startup';
+import { NodeFiles } from '../../platform/node/files';
+import type { FileHandle } from '../../platform/ports/files';
+import { BoxCompactionError } from './errors';
+
+let dir: string;
+const file = () => join(dir, 'mainbox.box');
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'box-compact-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function frameCount(): Promise<number> {
+  const bytes = await readFile(file());
+  let count = 0;
+  for (let at = 0; at < bytes.length; at += bytes.readUInt32LE(at)) count++;
+  return count;
+}
+
+async function boxWithEightKeys(files = new NodeFiles(dir)) {
+  const store = await openLocalStore(files);
+  const box = await store.openStoreBox('mainBox');
+  for (let k = 0; k < 8; k++) await box.put(`k${k}`, `first ${k}`);
+  return { store, box };
+}
+
+describe('compaction', () => {
+  it('rewrites the file with the 8 live frames after the 61st rewrite, not before', async () => {
+    const { store, box } = await boxWithEightKeys();
+    for (let n = 1; n <= 60; n++) await box.put('k0', `rewrite ${n}`);
+    await box.idle();
+    expect([box.staleCount, await frameCount()]).toEqual([60, 68]);
+    await box.put('k0', 'rewrite 61');
+    await box.idle();
+    expect([box.staleCount, await frameCount()]).toEqual([0, 8]);
+    await box.put('k3', 'after');
+    await store.close();
+    const again = await openLocalStore(new NodeFiles(dir));
+    expect([again.box('mainBox').get('k0'), again.box('mainBox').get('k3'), again.box('mainBox').get('k7')]).toEqual([
+      'rewrite 61',
+      'after',
+      'first 7',
+    ]);
+    await again.close();
+  });
+
+  it('needs the stale share too: 61 stale frames over 500 live keys stay', async () => {
+    const store = await openLocalStore(new NodeFiles(dir));
+    const box = await store.openStoreBox('mainBox');
+    for (let k = 0; k < 500; k++) void box.put(`k${k}`, k);
+    for (let n = 0; n < 70; n++) void box.put('k0', n);
+    await box.idle();
+    expect(box.staleCount).toBe(70);
+    expect(await frameCount()).toBe(570);
+    await store.close();
+  });
+
+  it('keeps puts made while it runs, and their undo', async () => {
+    const { store, box } = await boxWithEightKeys();
+    const compaction = box.compact();
+    const during = box.put('k1', 'during');
+    await compaction;
+    await during;
+    expect(box.get('k1')).toBe('during');
+    await store.close();
+    const again = await openLocalStore(new NodeFiles(dir));
+    expect(again.box('mainBox').get('k1')).toBe('during');
+    await again.close();
+    expect(await frameCount()).toBe(9);
+  });
+
+  it('restores a compaction file left without its data file', async () => {
+    const { store } = await boxWithEightKeys();
+    await store.close();
+    await rename(file(), `${file()}c`);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const again = await openLocalStore(new NodeFiles(dir));
+    expect(log).toHaveBeenCalledWith('Restoring compacted file.');
+    log.mockRestore();
+    expect(again.box('mainBox').get('k5')).toBe('first 5');
+    await again.close();
+  });
+
+  it('fails with "Unexpected EOF" when the data file is shorter than its frames, and goes on', async () => {
+    class ShortReads extends NodeFiles {
+      short = false;
+      override async open(path: string, options: { create: boolean; truncate?: boolean }): Promise<FileHandle> {
+        const handle = await super.open(path, options);
+        return {
+          size: () => handle.size(),
+          read: async (offset, length) => (await handle.read(offset, length)).subarray(0, this.short ? length - 1 : length),
+          write: (data, offset) => handle.write(data, offset),
+          truncate: (length) => handle.truncate(length),
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+        };
+      }
+    }
+    const files = new ShortReads(dir);
+    const { store, box } = await boxWithEightKeys(files);
+    files.short = true;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const compaction = box.compact();
+    await expect(compaction).rejects.toThrow(BoxCompactionError);
+    await expect(compaction).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(log).toHaveBeenCalledWith('Could not compact box: Unexpected EOF.');
+    log.mockRestore();
+    await box.put('k2', 'still works');
+    await store.close();
+    const again = await openLocalStore(new NodeFiles(dir));
+    expect([again.box('mainBox').get('k2'), again.box('mainBox').get('k7')]).toEqual(['still works', 'first 7']);
+    await again.close();
+  });
+});

@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLocalStore } from '../startup';
+import { NodeFiles } from '../../platform/node/files';
+import { FileLockedError } from '../../platform/ports/files';
+
+let work: string;
+let childScript: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'box-crash-'));
+  childScript = join(work, 'child.mjs');
+  // One bundle, so that each child starts in tens of milliseconds instead of compiling TypeScript.
+  await build({
+    entryPoints: [join(import.meta.dirname, '../../platform/node/box_test_child.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: childScript,
+    logLevel: 'silent',
+  });
+});
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+interface Child {
+  readonly process: ChildProcess;
+  readonly lines: string[];
+  /** Resolves once a line satisfying the test has arrived. */
+  waitFor(test: (line: string) => boolean): Promise<void>;
+  exited: Promise<NodeJS.Signals | number | null>;
+}
+
+function startChild(args: string[]): Child {
+  const child = spawn(process.execPath, [childScript, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  const waiters: Array<[(line: string) => boolean, () => void]> = [];
+  let partial = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      for (const [test, resolve] of waiters) if (test(line)) resolve();
+    }
+  });
+  const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
+    child.on('exit', (code, signal) => resolve(signal ?? code)),
+  );
+  return {
+    process: child,
+    lines,
+    exited,
+    waitFor: (test) =>
+      lines.some(test)
+        ? Promise.resolve()
+        : new Promise<void>((resolve, reject) => {
+            waiters.push([test, resolve]);
+            void exited.then((how) => reject(new Error(`child ended (${String(how)}) before the line; saw ${lines.slice(-3).join('|')}`)));
+          }),
+  };
+}
+
+async function killed(child: Child): Promise<void> {
+  child.process.kill('SIGKILL');
+  expect(await child.exited).toBe('SIGKILL');
+}
+
+describe('a process killed with SIGKILL', () => {
+  it('loses no put whose completion it had reported, over many kills', async () => {
+    const dir = await mkdtemp(join(work, 'loop-'));
+    const latest = new Map<string, number>();
+    for (let round = 0; round < 12; round++) {
+      const child = startChild(['put-loop', dir, String(round * 10_000_000)]);
+      await child.waitFor((line) => line === 'open');
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 60));
+      await killed(child);
+      // Read only what had fully arrived before the kill: every completed put reported there.
+      for (const line of child.lines.slice(1)) {
+        const n = Number(line);
+        const key = `k${n % 16}`;
+        latest.set(key, Math.max(latest.get(key) ?? -1, n));
+      }
+      const store = await openLocalStore(new NodeFiles(dir));
+      const box = store.box('mainBox');
+      for (const [key, n] of latest) {
+        const stored = box.get(key);
+        expect(typeof stored, `${key} after round ${round}`).toBe('string');
+        // A later put may have landed without being reported; an earlier value never may.
+        expect(Number((stored as string).slice(1))).toBeGreaterThanOrEqual(n);
+        latest.set(key, Number((stored as string).slice(1)));
+      }
+      await store.close();
+    }
+    expect(latest.size).toBe(16);
+  });
+
+  it('does not keep the box locked: the next opener gets it', async () => {
+    const dir = await mkdtemp(join(work, 'lock-'));
+    const holder = startChild(['hold', dir]);
+    await holder.waitFor((line) => line === 'open');
+    await expect(openLocalStore(new NodeFiles(dir))).rejects.toThrow(FileLockedError);
+    await killed(holder);
+    const store = await openLocalStore(new NodeFiles(dir));
+    await store.box('mainBox').put('k', 1);
+    await store.close();
+  });
+
+  it.each(['copy', 'before-rename', 'after-rename'])(
+    'during compaction (%s) leaves a box with every live key',
+    async (step) => {
+      const dir = await mkdtemp(join(work, `compact-${step}-`));
+      const child = startChild(['compact', dir, step]);
+      expect(await child.exited).toBe('SIGKILL');
+      expect(child.lines).toContain('written');
+      const store = await openLocalStore(new NodeFiles(dir));
+      const box = await store.openStoreBox('mainBox');
+      const expected = Object.fromEntries([['k0', 'rewrite 61'], ...[1, 2, 3, 4, 5, 6, 7].map((k) => [`k${k}`, `first ${k}`])]);
+      expect(Object.fromEntries(box.keys().map((key) => [key, box.get(key)]))).toEqual(expected);
+      expect(box.staleCount).toBe(step === 'after-rename' ? 0 : 61);
+      await store.close();
+      expect(await readdir(dir)).toEqual(['mainbox.box']);
+    },
+  );
+});

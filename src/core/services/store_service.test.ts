@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_CNPJ, DEMO_PASSWORD_WITHOUT_STORES, DEMO_STORE_CODES, DEMO_USER_WITHOUT_STORES } from '../../../emulator/demo';
+import { minutesAgo, recordStream, serveFixedReply, startBackEnd, type BackEndFixture } from '../../testing/back_end_fixture';
+import { createTestContext } from '../../testing/test_context';
+import { NodeHttp } from '../../platform/node/http';
+import { Commands, Constants } from '../constants/constans';
+import { Status, type ApiResponse } from '../models/apiResponse/api_response';
+import { StoreModel } from '../models/store/store';
+import { UserModel } from '../models/user/user';
+import { StoreService } from './store_service';
+import { UserService } from './user_service';
+
+let backEnd: BackEndFixture;
+
+beforeEach(async () => {
+  backEnd = await startBackEnd();
+  await backEnd.loginDemo();
+});
+
+afterEach(async () => {
+  await backEnd.dispose();
+});
+
+type Shape = 'LOADING' | 'ERROR' | string[];
+
+/** Each response as its status, or as the store codes of a completed list. */
+function shapes(values: readonly ApiResponse<StoreModel[]>[]): Shape[] {
+  return values.map((response) => (response.status === Status.COMPLETED ? (response.data ?? []).map((store) => store.codigoLoja ?? '') : response.status.name));
+}
+
+/** Runs a listing and waits until it has settled on COMPLETED or ERROR (after `settled` responses of that kind). */
+async function listing(run: (service: StoreService) => Promise<boolean>, settled = 1, service = new StoreService(backEnd.test.context)) {
+  const recorded = recordStream(backEnd.test.holders.store.listStores);
+  const result = await run(service);
+  await expect.poll(() => recorded.values.filter((response) => response.status !== Status.LOADING).length, { timeout: 5000 }).toBe(settled);
+  recorded.stop();
+  return { result, shapes: shapes(recorded.values), values: recorded.values };
+}
+
+const allStores = [...DEMO_STORE_CODES];
+
+describe('StoreService.listStoresSocket', () => {
+  it('lists through the store server, publishing the list after the reply', async () => {
+    const { result, shapes: seen } = await listing((service) => service.listStoresSocket());
+
+    expect(result).toBe(true);
+    expect(seen).toEqual(['LOADING', allStores]);
+    expect(backEnd.framesOf(Commands.stores)).toBe(1);
+    expect(backEnd.requestsTo('/api/loja')).toHaveLength(0);
+  });
+
+  it('goes online at once, with no connection attempt, after a store-server failure 5 minutes ago', async () => {
+    const stamp = minutesAgo(5);
+    await backEnd.utils.setItemBox(Constants.errorSocket, stamp);
+
+    const { result, shapes: seen } = await listing((service) => service.listStoresSocket());
+
+    expect(result).toBe(true);
+    expect(seen).toEqual(['LOADING', allStores]);
+    expect(backEnd.framesOf(Commands.stores)).toBe(0);
+    expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBe(stamp);
+    expect(backEnd.requestsTo('/api/loja')).toHaveLength(1);
+  });
+
+  it('publishes an empty list and then the online listing when the command cannot be sent', async () => {
+    await backEnd.emulator.setFaults({ store: 'refuse' });
+
+    const { result, shapes: seen } = await listing((service) => service.listStoresSocket(), 2);
+
+    expect(result).toBe(true);
+    expect(seen).toEqual(['LOADING', [], 'LOADING', allStores]);
+    expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+  });
+
+  it('lists online once the reply limit passes when the store server takes the command but never answers', async () => {
+    await backEnd.emulator.setFaults({ store: 'silent' });
+    const service = new StoreService(backEnd.test.context, { replyTimeLimitMs: 300 });
+
+    const { result, shapes: seen } = await listing((s) => s.listStoresSocket(), 1, service);
+
+    expect(result).toBe(true);
+    expect(seen).toEqual(['LOADING', 'LOADING', allStores]);
+    expect(backEnd.framesOf(Commands.stores)).toBe(1);
+    expect(backEnd.requestsTo('/api/loja')).toHaveLength(1);
+  });
+
+  it('leaves a silent store server to the command that took over the routing', async () => {
+    await backEnd.emulator.setFaults({ store: 'silent' });
+    const recorded = recordStream(backEnd.test.holders.store.listStores);
+
+    await new StoreService(backEnd.test.context, { replyTimeLimitMs: 200 }).listStoresSocket();
+    backEnd.test.holders.main.setActiveCommand(Commands.tag);
+    await expect.poll(() => backEnd.utils.getItemBox(Constants.errorSocket), { timeout: 3000 }).toBeInstanceOf(Date);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    recorded.stop();
+
+    expect(shapes(recorded.values)).toEqual(['LOADING']);
+    expect(backEnd.requestsTo('/api/loja')).toHaveLength(0);
+  });
+});
+
+describe('StoreService.listStoresOnline', () => {
+  it('publishes COMPLETED with an empty list for an empty "resultado"', async () => {
+    const service = new UserService(backEnd.test.context);
+    service.setUser(await service.login(DEMO_CNPJ, DEMO_USER_WITHOUT_STORES, DEMO_PASSWORD_WITHOUT_STORES));
+
+    const { result, shapes: seen } = await listing((s) => s.listStoresOnline());
+
+    expect(result).toBe(true);
+    expect(seen).toEqual(['LOADING', []]);
+  });
+
+  it('publishes ERROR "error" and sends nothing for a saved user without token', async () => {
+    await backEnd.utils.setItemBox(Constants.user, new UserModel({ codigoUsuario: '1001' }));
+    const service = new StoreService(backEnd.test.context);
+    const recorded = recordStream(backEnd.test.holders.store.listStores);
+
+    await expect(service.listStoresOnline()).rejects.toThrow();
+
+    await expect.poll(() => recorded.values.length).toBe(2);
+    expect(recorded.values[1]?.message).toBe('error');
+    expect(backEnd.requestsTo('/api/loja')).toHaveLength(0);
+  });
+
+  it.each([
+    { case: 'without "resultado"', body: '{"idStatus":0,"descStatus":"ok"}' },
+    { case: 'with "resultado" not an array', body: '{"resultado":{"codigoLoja":"1"}}' },
+    { case: 'with a number as store code', body: '{"resultado":[{"codigoLoja":1,"nomeLoja":"Centro"}]}' },
+    { case: 'with a store that is not an object', body: '{"resultado":["1"]}' },
+    { case: 'that is not an object', body: '[]' },
+  ])('publishes ERROR "error" for a reply $case', async ({ body }) => {
+    const server = await serveFixedReply(body);
+    const test = await createTestContext({ settings: { baseUrl: server.baseUrl }, ports: { http: new NodeHttp() } });
+    try {
+      test.holders.main.setCnpj(DEMO_CNPJ);
+      new UserService(test.context).setUser(new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }));
+      const recorded = recordStream(test.holders.store.listStores);
+
+      await expect(new StoreService(test.context).listStoresOnline()).rejects.toThrow();
+
+      await expect.poll(() => recorded.values.map((response) => response.status.name)).toEqual(['LOADING', 'ERROR']);
+      expect(recorded.values[1]?.message).toBe('error');
+      expect(server.targets).toHaveLength(1);
+    } finally {
+      await test.dispose();
+      await server.close();
+    }
+  });
+});
+
+describe('StoreService.setActiveStore', () => {
+  it('makes the store active, tells the observers and keeps it for the next login', async () => {
+    const store = new StoreModel({ codigoLoja: '2', nomeLoja: 'Loja 2' });
+    let notified = 0;
+    backEnd.test.holders.main.addListener(() => (notified += 1));
+
+    new StoreService(backEnd.test.context).setActiveStore(store);
+
+    expect(backEnd.test.holders.main.store).toBe(store);
+    expect(notified).toBe(1);
+    await backEnd.restart();
+    await backEnd.loginDemo();
+    expect(backEnd.test.holders.main.store).toMatchObject({ codigoLoja: '2', nomeLoja: 'Loja 2' });
+  });
+});

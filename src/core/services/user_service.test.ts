@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_STORE, DEMO_USER } from '../../../emulator/demo';
+import { minutesAgo, startBackEnd, type BackEndFixture } from '../../testing/back_end_fixture';
+import { Commands, Constants } from '../constants/constans';
+import { parseJsonObject } from '../json';
+import { ConfigModel } from '../models/config/config';
+import { StoreModel } from '../models/store/store';
+import { UserModel } from '../models/user/user';
+import { MissingTemplateValueError } from './template';
+import { NoSocketLoginPendingError, UserService } from './user_service';
+
+let backEnd: BackEndFixture;
+
+beforeEach(async () => {
+  backEnd = await startBackEnd();
+});
+
+afterEach(async () => {
+  await backEnd.dispose();
+});
+
+const login = (service = new UserService(backEnd.test.context)) => service.login(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
+
+/** A first login online, then the online-login stamp moved back by the given time. */
+async function loggedInOnline(minutes: number, seconds = 0): Promise<void> {
+  await backEnd.loginDemo();
+  await backEnd.utils.setItemBox(Constants.onlineLogin, minutesAgo(minutes, seconds));
+}
+
+describe('UserService.login', () => {
+  it('goes online on the first login, then fetches and saves the configuration', async () => {
+    const user = await login();
+
+    expect(user).toMatchObject({ idStatus: 0, codigoUsuario: expect.any(String), token: expect.any(String) });
+    const config = backEnd.utils.getItemBox(Constants.config);
+    expect(config).toBeInstanceOf(ConfigModel);
+    expect((config as ConfigModel).socket).toBe(backEnd.emulator.storeHost);
+    expect(backEnd.test.holders.main.config).toBe(config);
+    expect(backEnd.test.holders.main.cnpj).toBe(DEMO_CNPJ);
+    expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeInstanceOf(Date);
+    expect(backEnd.utils.getItemBox(Constants.formLogin)).toBe(`{"user":"${DEMO_USER}","cnpj":"${DEMO_CNPJ}"}`);
+    expect(backEnd.requestsTo('/api/login')).toHaveLength(1);
+    expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
+    expect(backEnd.framesOf(Commands.login)).toBe(0);
+  });
+
+  it('goes to the store server ten minutes after an online login and hands its first row to the screen', async () => {
+    await loggedInOnline(10);
+    const service = new UserService(backEnd.test.context);
+
+    const user = await login(service);
+
+    expect(user).toEqual(new UserModel());
+    expect(backEnd.test.holders.main.activeCommand).toBe(Commands.login);
+    const answer = await service.awaitSocketLoginAnswer();
+    expect(answer.kind).toBe('socket');
+    const row = parseJsonObject(answer.kind === 'socket' ? answer.text : '');
+    expect(UserModel.fromJson(row)).toMatchObject({ idStatus: 0, token: expect.any(String) });
+    expect(backEnd.framesOf(Commands.login)).toBe(1);
+    expect(backEnd.requestsTo('/api/login')).toHaveLength(1);
+    expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'online login 1440 min 30 s ago', online: [1440, 30], failure: null, way: 'socket' },
+    { case: 'online login 1441 min ago', online: [1441, 0], failure: null, way: 'online' },
+    { case: 'store-server failure 20 min 30 s ago', online: [10, 0], failure: [20, 30], way: 'online' },
+    { case: 'store-server failure 21 min ago', online: [10, 0], failure: [21, 0], way: 'socket' },
+  ] as const)('chooses the $way way with an $case', async ({ online, failure, way }) => {
+    await loggedInOnline(online[0], online[1]);
+    if (failure !== null) await backEnd.utils.setItemBox(Constants.errorSocket, minutesAgo(failure[0], failure[1]));
+
+    const service = new UserService(backEnd.test.context);
+
+    const user = await login(service);
+
+    expect(user.idStatus).toBe(way === 'online' ? 0 : null);
+    if (way === 'socket') expect((await service.awaitSocketLoginAnswer()).kind).toBe('socket');
+    expect(backEnd.requestsTo('/api/login')).toHaveLength(way === 'online' ? 2 : 1);
+    expect(backEnd.framesOf(Commands.login)).toBe(way === 'socket' ? 1 : 0);
+    if (failure !== null) {
+      const stamp = backEnd.utils.getItemBox(Constants.errorSocket);
+      if (way === 'socket') expect(stamp).toBeNull();
+      else expect(stamp).toBeInstanceOf(Date);
+    }
+  });
+
+  it('falls back online when the store server is unreachable, without fetching the configuration again', async () => {
+    await loggedInOnline(10);
+    const stamp = backEnd.utils.getItemBox(Constants.onlineLogin);
+    await backEnd.emulator.setFaults({ store: 'refuse' });
+
+    const user = await login();
+
+    expect(user).toMatchObject({ idStatus: 0, token: expect.any(String) });
+    expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+    expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBe(stamp);
+    expect(backEnd.requestsTo('/api/login')).toHaveLength(2);
+    expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
+  });
+
+  it('hands the online answer to the screen when the store server takes the login but never replies', async () => {
+    await loggedInOnline(10);
+    await backEnd.emulator.setFaults({ store: 'silent' });
+    const service = new UserService(backEnd.test.context, { replyTimeLimitMs: 300 });
+
+    expect(await login(service)).toEqual(new UserModel());
+    const answer = await service.awaitSocketLoginAnswer();
+
+    expect(answer).toMatchObject({ kind: 'online', user: { idStatus: 0, token: expect.any(String) } });
+    expect(backEnd.framesOf(Commands.login)).toBe(1);
+    expect(backEnd.requestsTo('/api/login')).toHaveLength(2);
+    expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
+  });
+
+  it('has no store-server answer to wait for after an online login', async () => {
+    const service = new UserService(backEnd.test.context);
+    await login(service);
+    await expect(service.awaitSocketLoginAnswer()).rejects.toBeInstanceOf(NoSocketLoginPendingError);
+  });
+
+  it('fails when the online reply carries no token, after writing the online-login stamp', async () => {
+    const service = new UserService(backEnd.test.context);
+
+    await expect(service.login(DEMO_CNPJ, DEMO_USER, 'wrong password')).rejects.toBeInstanceOf(MissingTemplateValueError);
+
+    expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeInstanceOf(Date);
+    expect(backEnd.utils.getItemBox(Constants.config)).toBeNull();
+    expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(0);
+  });
+
+  it('keeps the typed user name and CNPJ of a failed attempt for the next start', async () => {
+    await backEnd.emulator.setFaults({ http: 'empty-body' });
+
+    await expect(new UserService(backEnd.test.context).login(DEMO_CNPJ, 'maria & josé', 'x')).rejects.toThrow();
+
+    expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeNull();
+    await backEnd.restart();
+    expect(backEnd.utils.getItemBox(Constants.formLogin)).toBe(`{"user":"maria & josé","cnpj":"${DEMO_CNPJ}"}`);
+  });
+
+  it('makes the saved store the active one at login', async () => {
+    const store = new StoreModel({ codigoLoja: DEMO_STORE, nomeLoja: 'Loja' });
+    await backEnd.utils.setItemBox(Constants.store, store);
+    await login();
+    expect(backEnd.test.holders.main.store).toBe(store);
+  });
+});
+
+describe('UserService.refreshConfig', () => {
+  it('fetches the configuration again from the saved user and login form', async () => {
+    await backEnd.loginDemo();
+    await backEnd.utils.setItemBox(Constants.config, null);
+
+    expect(await new UserService(backEnd.test.context).refreshConfig()).toBe(true);
+
+    expect(backEnd.utils.getItemBox(Constants.config)).toBeInstanceOf(ConfigModel);
+    expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(2);
+  });
+
+  it.each([
+    { case: 'no saved user', user: null, form: `{"user":"demo","cnpj":"${DEMO_CNPJ}"}` },
+    { case: 'a login form that is not JSON', user: new UserModel({ token: 'session-token-1' }), form: 'not json' },
+    { case: 'a login form without cnpj', user: new UserModel({ token: 'session-token-1' }), form: '{"user":"demo"}' },
+  ])('is false with $case, changing nothing', async ({ user, form }) => {
+    await backEnd.utils.setItemBox(Constants.user, user);
+    await backEnd.utils.setItemBox(Constants.formLogin, form);
+
+    expect(await new UserService(backEnd.test.context).refreshConfig()).toBe(false);
+
+    expect(backEnd.utils.getItemBox(Constants.config)).toBeNull();
+    expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(0);
+  });
+});

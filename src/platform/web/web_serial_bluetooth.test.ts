@@ -1,0 +1,95 @@
+import { lastValueFrom, toArray } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { BondState, DeviceType } from '../ports/bluetooth';
+import { SERIAL_PORT_SERVICE_CLASS, WebSerialBluetooth } from './web_serial_bluetooth';
+import type { SerialApi, SerialPortHandle, SerialPortInfo } from './web_serial_types';
+
+/** A serial port in memory, over a real WritableStream, recording what reached its sink. */
+class MemoryPort implements SerialPortHandle {
+  readonly received: number[][] = [];
+  writable: WritableStream<Uint8Array> | null = null;
+  opened = 0;
+
+  constructor(private readonly info: SerialPortInfo) {}
+
+  getInfo(): SerialPortInfo {
+    return this.info;
+  }
+
+  open(): Promise<void> {
+    if (this.writable !== null) return Promise.reject(new Error('already open'));
+    this.opened += 1;
+    this.writable = new WritableStream<Uint8Array>({
+      write: (chunk) => void this.received.push(Array.from(chunk)),
+    });
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.writable = null;
+    return Promise.resolve();
+  }
+}
+
+function serialWith(granted: MemoryPort[], chooser: () => Promise<MemoryPort>): SerialApi {
+  return {
+    getPorts: () => Promise.resolve([...granted]),
+    requestPort: async () => {
+      const chosen = await chooser();
+      if (!granted.includes(chosen)) granted.push(chosen);
+      return chosen;
+    },
+  };
+}
+
+const rfcomm = (): MemoryPort => new MemoryPort({ bluetoothServiceClassId: SERIAL_PORT_SERVICE_CLASS });
+const dismissed = (): Promise<MemoryPort> =>
+  Promise.reject(new DOMException('no port chosen', 'NotFoundError'));
+
+describe('WebSerialBluetooth', () => {
+  it('is off where the browser has no Web Serial API', async () => {
+    expect(await new WebSerialBluetooth(null).adapterState()).toBe(10);
+    expect(await new WebSerialBluetooth(serialWith([], dismissed)).adapterState()).toBe(12);
+  });
+
+  it('discovers the granted RFCOMM ports, then the one chosen in the chooser', async () => {
+    const usb = new MemoryPort({ usbVendorId: 0x2341 });
+    const chosen = rfcomm();
+    const adapter = new WebSerialBluetooth(serialWith([rfcomm(), usb], () => Promise.resolve(chosen)));
+    const events = await lastValueFrom(adapter.startDiscovery().pipe(toArray()));
+    expect(events.map(({ device }) => [device.address, device.type, device.bondState])).toEqual([
+      ['webserial:1', DeviceType.classic, BondState.bonded],
+      ['webserial:2', DeviceType.classic, BondState.bonded],
+    ]);
+    expect(await adapter.bondState('webserial:2')).toBe(BondState.bonded);
+    expect(await adapter.bondState('webserial:02')).toBe(BondState.none);
+  });
+
+  it('a dismissed chooser ends discovery normally and bonding with false', async () => {
+    const adapter = new WebSerialBluetooth(serialWith([], dismissed));
+    expect(await lastValueFrom(adapter.startDiscovery().pipe(toArray()))).toEqual([]);
+    expect(await adapter.bond('webserial:1')).toBe(false);
+  });
+
+  it('writes in order, waits for them, and frees the port on finish', async () => {
+    const port = rfcomm();
+    const adapter = new WebSerialBluetooth(serialWith([port], dismissed));
+    const connection = await adapter.connect('webserial:1');
+    await connection.write(new Uint8Array([1, 2]));
+    await connection.write(new Uint8Array([3]));
+    await connection.allSent();
+    expect(port.received).toEqual([[1, 2], [3]]);
+    await connection.finish();
+    expect(port.writable).toBeNull();
+    await expect(connection.write(new Uint8Array([4]))).rejects.toMatchObject({ code: 'not-open' });
+    await expect(adapter.connect('webserial:9')).rejects.toMatchObject({ code: 'unknown-device' });
+  });
+
+  it('a port already held elsewhere cannot be reached', async () => {
+    const adapter = new WebSerialBluetooth(serialWith([rfcomm()], dismissed));
+    const first = await adapter.connect('webserial:1');
+    await expect(adapter.connect('webserial:1')).rejects.toMatchObject({ code: 'unreachable' });
+    await first.close();
+    await (await adapter.connect('webserial:1')).close();
+  });
+});

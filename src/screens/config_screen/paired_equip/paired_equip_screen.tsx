@@ -1,0 +1,50 @@
+import { useEffect, useReducer } from 'react';
+import { BluetoothService } from '../../../core/services/bluetooth_service';
+import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
+import { defaultButton } from '../../../shared/action_button';
+import { titleWidget } from '../../../shared/custom_text';
+import { useAppEnvironment, useDisplayContext } from '../../../shared/display_context_provider';
+import { PlusIcon } from '../parts/icons';
+import { InnerPanel } from '../parts/inner_panel';
+import styles from './paired_equip_screen.module.css';
+import { PairedEquipTile } from './parts/paired_equip_tile';
+import { storedPrinters } from './stored_printers';
+
+const DISCOVERY_PAGE = 5;
+
+/** The printers the app has paired, the default one marked; "Adicionar" leads to discovery. */
+export function PairedEquipScreen() {
+  const context = useDisplayContext();
+  const environment = useAppEnvironment();
+  const utils = new UtilsService(context);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // Any write to the store may change the list or the default printer: redraw after each one.
+  const box = environment.holders.main.box;
+  useEffect(() => box?.watch(() => redraw()), [box]);
+
+  const add = async (): Promise<void> => {
+    const enabled = await new BluetoothService(context).bluetoothEnable();
+    if (enabled) utils.setActivePage(DISCOVERY_PAGE);
+    else utils.showToastMsg('Você deve ligar o Bluetooth para continuar', NoticeColors.amber, { isLongDuration: true });
+  };
+
+  const printers = storedPrinters(utils);
+  return (
+    <InnerPanel heightPercent={65} label="Equipamentos pareados">
+      <div className={styles.head}>
+        {titleWidget('Equipamentos pareados', 'center')}
+        <button type="button" className={styles.add} onClick={() => void add()}>
+          {defaultButton({ width: '100%', height: 45, text: 'Adicionar', icon: <PlusIcon size={30} /> })}
+        </button>
+      </div>
+      <ul className={styles.rows} aria-label="Impressoras pareadas">
+        {printers.map((device, index) => (
+          <li key={`${index}-${device.address ?? ''}`}>
+            <PairedEquipTile device={device} />
+          </li>
+        ))}
+      </ul>
+    </InnerPanel>
+  );
+}

@@ -1,0 +1,148 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { detachedContext } from '../../../app/detached_context';
+import { Commands } from '../../../core/constants/constans';
+import { debugPrint } from '../../../core/debug';
+import { parseJsonObject } from '../../../core/json';
+import { UserModel } from '../../../core/models/user/user';
+import { describeError } from '../../../core/services/reply_watch';
+import { UserService, type SocketLoginAnswer } from '../../../core/services/user_service';
+import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
+import { useAppEnvironment } from '../../../shared/display_context_provider';
+import { useTimers } from '../../../shared/use_timers';
+
+export const LOGIN_FAILED = 'Erro ao realizar login';
+export const STORE_CONNECTION_FAILED = 'Erro de conexão com a loja!';
+const STORE_ERROR_MARK = '"type":"error"';
+
+export const COLLAPSE_AFTER_MS = 250;
+export const RESOLVE_LOADING_MS = 500;
+export const FAILURE_RESET_MS = 450;
+export const LEAVE_AFTER_GRANT_MS = 450;
+
+export interface LoginForm {
+  /** As shown in the masked field. */
+  readonly cnpj: string;
+  readonly user: string;
+  readonly password: string;
+}
+
+export interface LoginFlow {
+  readonly accessGranted: boolean;
+  readonly buttonCollapsed: boolean;
+  readonly showLoading: boolean;
+  readonly doLogin: (form: LoginForm) => void;
+}
+
+/**
+ * The login screen's states (idle, loading, access granted) and the login itself, online or
+ * through the store server. `onGranted` runs once, when it is time to leave the screen.
+ */
+export function useLogin(onGranted: () => void): LoginFlow {
+  const environment = useAppEnvironment();
+  const timers = useTimers();
+  const [accessGranted, setAccessGranted] = useState(false);
+  const [buttonCollapsed, setButtonCollapsedState] = useState(false);
+  const [showLoading, setShowLoading] = useState(false);
+  // Read by async steps, which must see the latest value rather than the one of their drawing.
+  const collapsed = useRef(false);
+  const granted = useRef(false);
+  // Only the latest attempt may act on an answer; an earlier one's answer is no longer awaited.
+  const latestAttempt = useRef(0);
+
+  const setButtonCollapsed = useCallback((value: boolean) => {
+    collapsed.current = value;
+    setButtonCollapsedState(value);
+  }, []);
+
+  return useMemo<LoginFlow>(() => {
+    const context = detachedContext(environment);
+    const notice = (text: string): void => new UtilsService(context).showToastMsg(text, NoticeColors.red);
+
+    const resolveLoading = (): void => {
+      timers.after(RESOLVE_LOADING_MS, () => {
+        setButtonCollapsed(false);
+        setShowLoading(false);
+      });
+    };
+
+    const failed = (error: unknown, password: string): void => {
+      timers.after(FAILURE_RESET_MS, () => {
+        setButtonCollapsed(false);
+        setShowLoading(false);
+      });
+      debugPrint(`erro login view ${describeError(error, [password])}`);
+      notice(LOGIN_FAILED);
+    };
+
+    const grantAccess = (service: UserService, user: UserModel): void => {
+      if (granted.current) return;
+      granted.current = true;
+      debugPrint('grantAccess');
+      setAccessGranted(true);
+      service.setUser(user);
+      timers.after(LEAVE_AFTER_GRANT_MS, onGranted);
+    };
+
+    const judgeOnline = (service: UserService, user: UserModel): void => {
+      if (user.idStatus === 0) grantAccess(service, user);
+      else notice(user.descStatus !== null && user.descStatus !== '' ? user.descStatus : LOGIN_FAILED);
+    };
+
+    const takeStoreServerAnswer = (service: UserService, answer: SocketLoginAnswer): void => {
+      resolveLoading();
+      if (answer.kind === 'online') {
+        judgeOnline(service, answer.user);
+        return;
+      }
+      if (answer.text.includes(STORE_ERROR_MARK)) {
+        notice(STORE_CONNECTION_FAILED);
+        return;
+      }
+      let user: UserModel;
+      try {
+        user = UserModel.fromJson(parseJsonObject(answer.text));
+      } catch (error) {
+        debugPrint(`erro login loja ${describeError(error)}`);
+        notice(STORE_CONNECTION_FAILED);
+        return;
+      }
+      grantAccess(service, user);
+    };
+
+    const doLogin = (form: LoginForm): void => {
+      if (granted.current) return;
+      if (!collapsed.current) {
+        debugPrint('do Login');
+        setShowLoading(true);
+        timers.after(COLLAPSE_AFTER_MS, () => setButtonCollapsed(true));
+      }
+      const attempt = ++latestAttempt.current;
+      const current = (): boolean => timers.alive && attempt === latestAttempt.current && !granted.current;
+      const cnpj = form.cnpj.replace(/[-/.]/g, '');
+      const service = new UserService(context);
+      service.login(cnpj, form.user, form.password).then(
+        (user) => {
+          if (!timers.alive || granted.current) return;
+          if (user.idStatus === null && environment.holders.main.activeCommand === Commands.login) {
+            service.awaitSocketLoginAnswer().then(
+              (answer) => {
+                if (current()) takeStoreServerAnswer(service, answer);
+              },
+              (error: unknown) => {
+                if (current()) failed(error, form.password);
+              },
+            );
+            return;
+          }
+          resolveLoading();
+          judgeOnline(service, user);
+        },
+        (error: unknown) => {
+          if (timers.alive && !granted.current) failed(error, form.password);
+        },
+      );
+    };
+
+    return { accessGranted, buttonCollapsed, showLoading, doLogin };
+  }, [environment, timers, onGranted, setButtonCollapsed, accessGranted, buttonCollapsed, showLoading]);
+}

@@ -1,0 +1,48 @@
+import { cssColor, primaryBlueBase, primaryOrangeBase } from '../../../core/extensions/theme';
+import { OrvantGlyphs, OrvantIcon } from '../../../shared/orvant_icon';
+import styles from './circular_bottom_bar.module.css';
+
+export interface BottomTab {
+  readonly title: string;
+  readonly glyph: number;
+}
+
+export const bottomTabs: readonly BottomTab[] = [
+  { title: 'Config.', glyph: OrvantGlyphs.settings },
+  { title: 'Início', glyph: OrvantGlyphs.home },
+  { title: 'Etiquetas', glyph: OrvantGlyphs.barcode },
+];
+
+const CIRCLE_SIZE = 70;
+
+/** The bottom bar: every tab a glyph over its title, the selected one raised in a circle. */
+export function CircularBottomBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }) {
+  const share = 100 / bottomTabs.length;
+  const centre = `calc(${share * selected + share / 2}% - ${CIRCLE_SIZE / 2}px)`;
+  return (
+    <nav className={styles.bar} aria-label="Navegação principal">
+      <div className={styles.circle} style={{ left: centre }} aria-hidden />
+      <div className={styles.circleSkirt} style={{ left: `calc(${share * selected + share / 2}% - 43px)` }} aria-hidden />
+      <div role="tablist" aria-label="Seções" style={{ display: 'contents' }}>
+        {bottomTabs.map((tab, index) => {
+          const isSelected = index === selected;
+          return (
+            <button
+              key={tab.title}
+              type="button"
+              role="tab"
+              aria-selected={isSelected}
+              className={isSelected ? `${styles.tab} ${styles.selected}` : styles.tab}
+              onClick={() => onTap(index)}
+            >
+              <span className={styles.icon}>
+                <OrvantIcon glyph={tab.glyph} size={28} color={cssColor(isSelected ? primaryOrangeBase : primaryBlueBase)} />
+              </span>
+              <span className={styles.title}>{tab.title}</span>
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,135 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cssColor } from '../../../core/extensions/theme';
+import { ApiResponse } from '../../../core/models/apiResponse/api_response';
+import { TagModel, type TagFields } from '../../../core/models/tag/tag';
+import { renderWithContext } from '../../../testing/render_with_context';
+import { createScreenFixture, TEST_PRINTER, type ScreenFixture } from '../testing/screen_fixture';
+import { TagFormScreen } from './tag_form';
+
+let fixture: ScreenFixture | null = null;
+
+async function showResult(result: ApiResponse<TagModel>) {
+  fixture = await createScreenFixture();
+  fixture.test.holders.tag.setShowTag(true);
+  fixture.test.holders.tag.scannedTag.add(result);
+  vi.useFakeTimers();
+  renderWithContext(<TagFormScreen />, fixture.test);
+  await settle(0);
+  return fixture;
+}
+
+const showTag = (fields: Partial<TagFields>) => showResult(ApiResponse.completed(new TagModel({ idStatus: 0, ean: '7891000', etiqueta: 'LBL', ...fields })));
+
+async function settle(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const valueOf = (label: string) => screen.getByRole('group', { name: label }).lastElementChild?.textContent;
+const sentBytes = (f: ScreenFixture) => f.bluetooth.connections(TEST_PRINTER.address).map((connection) => new TextDecoder().decode(new Uint8Array(connection.bytes)));
+const grey = cssColor(0xffe0e0e0);
+const orange = cssColor(0xffff5200);
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await fixture?.dispose();
+  fixture = null;
+});
+
+describe('tag detail form', () => {
+  it('shows every field in its format', async () => {
+    await showTag({
+      descricao: 'ARROZ TIPO 1 5KG',
+      plu: '4471',
+      ean: '7896005800010',
+      precoVenda: 10,
+      precoOferta: 8.5,
+      precoAtacado: 9.99,
+      precoFidelidade: null,
+      estoque: 7,
+      estoqueTransito: 3.75,
+      preEntrada: 7,
+      validadeMin: '01/01/1900',
+      validadeMax: '15/03/2025',
+    });
+    expect(screen.getByRole('heading', { name: 'ARROZ TIPO 1 5KG' })).toBeTruthy();
+    const shown = Object.fromEntries(
+      ['Plu', 'EAN', 'Venda', 'Oferta', 'Atacarejo', 'Fidelidade', 'Estoque', 'Estoque Tran.', 'Pré-ent.', 'Valid. Min.', 'Valid. Max.'].map((label) => [label, valueOf(label)]),
+    );
+    expect(shown).toEqual({
+      Plu: '4471',
+      EAN: '7896005800010',
+      Venda: 'R$ 10,0',
+      Oferta: 'R$ 8,5',
+      Atacarejo: 'R$ 9,99',
+      Fidelidade: '-',
+      Estoque: '7,0',
+      'Estoque Tran.': '3,75',
+      'Pré-ent.': '7.0',
+      'Valid. Min.': '-',
+      'Valid. Max.': '15/03/2025',
+    });
+  });
+
+  it('keeps copies between 01 and 10, greying the end that cannot go further', async () => {
+    await showTag({});
+    const minus = screen.getByRole('button', { name: 'Diminuir cópias' });
+    const plus = screen.getByRole('button', { name: 'Aumentar cópias' });
+    const count = () => screen.getByRole('status', { name: 'Cópias' }).textContent;
+    expect([count(), minus.style.background, plus.style.background]).toEqual(['01', grey, orange]);
+    fireEvent.click(minus);
+    expect(count()).toBe('01');
+    for (let i = 0; i < 12; i++) fireEvent.click(plus);
+    expect([count(), minus.style.background, plus.style.background]).toEqual(['10', orange, grey]);
+    fireEvent.click(minus);
+    expect([count(), minus.style.background, plus.style.background]).toEqual(['09', orange, orange]);
+  });
+
+  it('prints three copies when the count reads 03, and a second tap starts a second print', async () => {
+    const f = await showTag({ etiqueta: 'ABC' });
+    fireEvent.click(screen.getByRole('button', { name: 'Aumentar cópias' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Aumentar cópias' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    await settle(3000);
+    expect(sentBytes(f)).toEqual(['ABC\r\nABC\r\nABC\r\n']);
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    await settle(3000);
+    expect(sentBytes(f)).toHaveLength(2);
+    expect(f.test.toasts).toEqual([]);
+  });
+
+  it('"Voltar" publishes a result without a tag and hides the form', async () => {
+    const f = await showTag({});
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    expect(f.test.holders.tag.showTag).toBe(false);
+    const latest = f.test.holders.tag.scannedTag.latest;
+    expect([latest?.status.name, latest?.data, latest?.message]).toEqual(['COMPLETED', null, null]);
+  });
+
+  it('shows the failure notice once per failed result, not on every redraw, and offers "Voltar"', async () => {
+    const f = await showResult(ApiResponse.error());
+    f.test.holders.tag.setInProgress(true);
+    f.test.holders.tag.setInProgress(false);
+    await settle(0);
+    expect(f.toastTexts()).toEqual(['Erro ao consultar etiqueta']);
+    f.test.holders.tag.scannedTag.add(ApiResponse.error());
+    await settle(0);
+    expect(f.toastTexts()).toEqual(['Erro ao consultar etiqueta', 'Erro ao consultar etiqueta']);
+    expect(screen.getByRole('button', { name: 'Voltar' })).toBeTruthy();
+  });
+
+  it('a found tag whose idStatus is not 0 shows no detail, only its status text and "Voltar"', async () => {
+    await showTag({ idStatus: 1, descricao: 'NÃO MOSTRAR', descStatus: 'Produto bloqueado' });
+    expect(screen.queryByText('NÃO MOSTRAR')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Imprimir' })).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Produto bloqueado');
+    expect(screen.getByRole('button', { name: 'Voltar' })).toBeTruthy();
+  });
+
+  it('shows the loading animation while the lookup runs', async () => {
+    await showResult(ApiResponse.loading());
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+});

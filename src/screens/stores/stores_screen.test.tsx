@@ -1,0 +1,69 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Constants } from '../../core/constants/constans';
+import { StoreModel } from '../../core/models/store/store';
+import { renderWithContext } from '../../testing/render_with_context';
+import { createScreenFixture, type ScreenFixture } from '../sacn_tags/testing/screen_fixture';
+import { StoresScreen } from './stores_screen';
+
+let fixture: ScreenFixture | null = null;
+
+async function openStores(stores: Array<{ codigoLoja: string; nomeLoja: string }>) {
+  fixture = await createScreenFixture({ backEnd: { stores }, activeStore: null });
+  renderWithContext(<StoresScreen />, fixture.test);
+  return fixture;
+}
+
+afterEach(async () => {
+  await fixture?.dispose();
+  fixture = null;
+});
+
+describe('stores screen', () => {
+  it('lists the stores in order and a tap makes one active, saved, and goes home', async () => {
+    const f = await openStores([
+      { codigoLoja: '1', nomeLoja: 'Loja Centro' },
+      { codigoLoja: '2', nomeLoja: 'Loja Norte' },
+    ]);
+    const tiles = await screen.findAllByRole('button', { name: /^\d Loja/ });
+    expect(tiles.map((tile) => tile.textContent)).toEqual(['1Loja Centro', '2Loja Norte']);
+    fireEvent.click(tiles[1]!);
+    expect(f.test.holders.main.store?.nomeLoja).toBe('Loja Norte');
+    expect(f.utils.getItemBox(Constants.store)).toBeInstanceOf(StoreModel);
+    expect((f.utils.getItemBox(Constants.store) as StoreModel).codigoLoja).toBe('2');
+    await waitFor(() => expect(f.pages).toEqual([1]));
+    expect(f.test.toasts).toEqual([]);
+  });
+
+  it('an empty list shows an empty area and no notice', async () => {
+    const f = await openStores([]);
+    await waitFor(() => expect(f.backEnd.requestsTo('/api/loja')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Lojas' }).getAttribute('aria-busy')).toBe('false'));
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    expect(f.test.toasts).toEqual([]);
+  });
+
+  it('a failed listing shows its notice once, however often the screen redraws', async () => {
+    fixture = await createScreenFixture({ activeStore: null });
+    fixture.backEnd.offline = true;
+    renderWithContext(<StoresScreen />, fixture.test);
+    await waitFor(() => expect(fixture?.toastTexts()).toEqual(['Erro ao listar lojas']));
+    fixture.test.holders.main.setStore(new StoreModel({ codigoLoja: '9' }));
+    fixture.test.holders.main.setStore(null);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fixture.toastTexts()).toEqual(['Erro ao listar lojas']);
+    expect(fixture.test.toasts[0]).toMatchObject({ backgroundColor: 0xfff44336, duration: 'short', position: 'bottom' });
+  });
+
+  it('an old failure replayed when the page opens raises no notice before the new listing', async () => {
+    fixture = await createScreenFixture({ backEnd: { stores: [{ codigoLoja: '1', nomeLoja: 'Loja Centro' }] } });
+    fixture.backEnd.offline = true;
+    const first = renderWithContext(<StoresScreen />, fixture.test);
+    await waitFor(() => expect(fixture?.toastTexts()).toEqual(['Erro ao listar lojas']));
+    first.unmount();
+    fixture.backEnd.offline = false;
+    renderWithContext(<StoresScreen />, fixture.test);
+    await screen.findAllByRole('button', { name: '1 Loja Centro' });
+    expect(fixture.toastTexts()).toEqual(['Erro ao listar lojas']);
+  });
+});
