@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { cspPlugin } from './build_tools/csp';
+import { pageHeadPlugin } from './build_tools/page_head';
 import { serviceWorkerPlugin } from './build_tools/service_worker';
 import { readDeploymentSettings } from './src/core/config/settings';
 
@@ -10,7 +10,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: import.meta.dirname,
     base: './',
-    plugins: [react(), cspPlugin(settings), serviceWorkerPlugin()],
+    plugins: [react(), pageHeadPlugin(settings), serviceWorkerPlugin()],
     publicDir: 'public',
     build: { outDir: 'dist', target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
     worker: { format: 'es' },

@@ -49,7 +49,7 @@ export async function startBackEnd(options: BackEndFixtureOptions = {}): Promise
   });
   let test = await createTestContext({
     settings: { baseUrl: emulator.httpUrl },
-    ports: { http: new TEMP_HostedHttp(), tcp: new NodeTcp(), ...options.ports },
+    ports: { http: testHttp(), tcp: new NodeTcp(), ...options.ports },
   });
   let utils = new UtilsService(test.context);
   const lines = (kind: string) => emulator.requests.filter((entry) => entry.kind === kind).map((entry) => entry.line);
@@ -79,8 +79,9 @@ export async function startBackEnd(options: BackEndFixtureOptions = {}): Promise
     framesOf: (procedure) => lines('store').filter((line) => line.startsWith(`store frame ${procedure} `)).length,
     requestsTo: (path) => lines('http').filter((line) => line.startsWith(`http GET ${path}`)),
     async dispose() {
-      await test.dispose();
+      // The back end first, so that connections still open end while the store can take their outcome.
       await emulator.close();
+      await test.dispose();
     },
   };
 }
@@ -115,6 +116,11 @@ export async function serveFixedReply(body: string): Promise<{ readonly baseUrl:
 /** A date the given minutes and seconds before now. */
 export function minutesAgo(minutes: number, seconds = 0): Date {
   return new Date(Date.now() - (minutes * 60 + seconds) * 1000);
+}
+
+/** The HTTP port tests use. */
+export function testHttp(): NodeHttp {
+  return new TEMP_HostedHttp();
 }
 
 // TEMPORARY until NodeHttp sends Host itself.

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_CNPJ, DEMO_PASSWORD_WITHOUT_STORES, DEMO_STORE_CODES, DEMO_USER_WITHOUT_STORES } from '../../../emulator/demo';
-import { minutesAgo, recordStream, serveFixedReply, startBackEnd, type BackEndFixture } from '../../testing/back_end_fixture';
+import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_PASSWORD_WITHOUT_STORES, DEMO_USER, DEMO_STORE_CODES, DEMO_USER_WITHOUT_STORES } from '../../../emulator/demo';
+import { minutesAgo, recordStream, serveFixedReply, startBackEnd, testHttp, type BackEndFixture } from '../../testing/back_end_fixture';
 import { createTestContext } from '../../testing/test_context';
-import { NodeHttp } from '../../platform/node/http';
 import { Commands, Constants } from '../constants/constans';
 import { Status, type ApiResponse } from '../models/apiResponse/api_response';
 import { StoreModel } from '../models/store/store';
@@ -102,7 +101,7 @@ describe('StoreService.listStoresSocket', () => {
 describe('StoreService.listStoresOnline', () => {
   it('publishes COMPLETED with an empty list for an empty "resultado"', async () => {
     const service = new UserService(backEnd.test.context);
-    service.setUser(await service.login(DEMO_CNPJ, DEMO_USER_WITHOUT_STORES, DEMO_PASSWORD_WITHOUT_STORES));
+    service.setUser(await service.loginOnline(DEMO_CNPJ, DEMO_USER_WITHOUT_STORES, DEMO_PASSWORD_WITHOUT_STORES));
 
     const { result, shapes: seen } = await listing((s) => s.listStoresOnline());
 
@@ -130,7 +129,7 @@ describe('StoreService.listStoresOnline', () => {
     { case: 'that is not an object', body: '[]' },
   ])('publishes ERROR "error" for a reply $case', async ({ body }) => {
     const server = await serveFixedReply(body);
-    const test = await createTestContext({ settings: { baseUrl: server.baseUrl }, ports: { http: new NodeHttp() } });
+    const test = await createTestContext({ settings: { baseUrl: server.baseUrl }, ports: { http: testHttp() } });
     try {
       test.holders.main.setCnpj(DEMO_CNPJ);
       new UserService(test.context).setUser(new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }));
@@ -159,7 +158,9 @@ describe('StoreService.setActiveStore', () => {
     expect(backEnd.test.holders.main.store).toBe(store);
     expect(notified).toBe(1);
     await backEnd.restart();
-    await backEnd.loginDemo();
+    const users = new UserService(backEnd.test.context);
+    await users.login(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
+    await users.awaitSocketLoginAnswer();
     expect(backEnd.test.holders.main.store).toMatchObject({ codigoLoja: '2', nomeLoja: 'Loja 2' });
   });
 });

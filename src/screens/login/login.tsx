@@ -139,6 +139,7 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
                 type="button"
                 className={buttonCollapsed ? `${styles.button} ${styles.collapsed}` : styles.button}
                 aria-busy={showLoading}
+                data-state={buttonCollapsed ? 'collapsed' : 'full'}
                 onClick={login}
               >
                 <CheckIcon />

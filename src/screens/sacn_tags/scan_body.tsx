@@ -97,7 +97,9 @@ export function ScanBodyScreen() {
           return;
         }
         handlersRef.current.setFieldText('');
-        handlersRef.current.releaseField();
+        // The keyboard goes away while the form shows; on the card a hardware scanner needs the focus.
+        if (tagProvider.showTag || tagProvider.inProgress) handlersRef.current.releaseField();
+        else handlersRef.current.focusField();
       })();
     });
     return () => {

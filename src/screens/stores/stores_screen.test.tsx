@@ -26,7 +26,7 @@ describe('stores screen', () => {
       { codigoLoja: '2', nomeLoja: 'Loja Norte' },
     ]);
     const tiles = await screen.findAllByRole('button', { name: /^\d Loja/ });
-    expect(tiles.map((tile) => tile.textContent)).toEqual(['1Loja Centro', '2Loja Norte']);
+    expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual(['1 Loja Centro', '2 Loja Norte']);
     fireEvent.click(tiles[1]!);
     expect(f.test.holders.main.store?.nomeLoja).toBe('Loja Norte');
     expect(f.utils.getItemBox(Constants.store)).toBeInstanceOf(StoreModel);

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cssColor } from '../../../core/extensions/theme';
 import { ApiResponse } from '../../../core/models/apiResponse/api_response';
 import { TagModel, type TagFields } from '../../../core/models/tag/tag';
 import { renderWithContext } from '../../../testing/render_with_context';
@@ -29,8 +28,9 @@ async function settle(ms: number) {
 
 const valueOf = (label: string) => screen.getByRole('group', { name: label }).lastElementChild?.textContent;
 const sentBytes = (f: ScreenFixture) => f.bluetooth.connections(TEST_PRINTER.address).map((connection) => new TextDecoder().decode(new Uint8Array(connection.bytes)));
-const grey = cssColor(0xffe0e0e0);
-const orange = cssColor(0xffff5200);
+// The DOM writes opaque colours back as rgb().
+const grey = 'rgb(224, 224, 224)';
+const orange = 'rgb(255, 82, 0)';
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -27,10 +27,13 @@ export function contentSecurityPolicy(settings: DeploymentSettings): string {
   ].join('; ');
 }
 
-/** Adds the policy as a meta tag to built pages (the dev server keeps Vite's inline client working). */
-export function cspPlugin(settings: DeploymentSettings): Plugin {
+/**
+ * Adds to built pages the policy (as a meta tag; the dev server keeps Vite's inline client working),
+ * the web app manifest and the icons.
+ */
+export function pageHeadPlugin(settings: DeploymentSettings): Plugin {
   return {
-    name: 'brelvo-csp',
+    name: 'brelvo-page-head',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -41,6 +44,8 @@ export function cspPlugin(settings: DeploymentSettings): Plugin {
           injectTo: 'head-prepend',
         },
         { tag: 'link', attrs: { rel: 'manifest', href: './manifest.webmanifest' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: './icons/icon-192.png' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/icon-192.png' }, injectTo: 'head' },
       ],
     },
   };

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { readDeploymentSettings } from '../src/core/config/settings';
+import { contentSecurityPolicy } from './page_head';
+
+function directive(policy: string, name: string): string[] {
+  const entry = policy.split('; ').find((d) => d.startsWith(`${name} `));
+  return entry === undefined ? [] : entry.split(' ').slice(1);
+}
+
+describe('content security policy', () => {
+  it('allows no JavaScript eval and connects only to the back end and relay', () => {
+    const policy = contentSecurityPolicy(
+      readDeploymentSettings({ VITE_BRELVO_BASE_URL: 'http://10.1.2.3:8686/', VITE_BRELVO_RELAY_URL: 'wss://relay.loja.example/relay' }),
+    );
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'http://10.1.2.3:8686', 'wss://relay.loja.example']);
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+  });
+
+  it('leaves the relay out when none is configured', () => {
+    const policy = contentSecurityPolicy(readDeploymentSettings({ VITE_BRELVO_RELAY_URL: 'none' }));
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'http://127.0.0.1:8686']);
+  });
+});
