@@ -38,14 +38,22 @@ describe('store-server faults', () => {
     expect(await canConnect()).toBe(true);
   });
 
-  it('"silent" reads the frame and never answers', async () => {
+  it('"silent" reads the frame and never answers, keeping the connection open', async () => {
     await emulator.setFaults({ store: 'silent' });
     const before = emulator.lines.length;
-    const reply = await storeExchange(emulator, [storeList], () => false, 8000).catch(() => null);
-    // storeExchange would only end on a reply or a close; neither comes, so it is given up below.
-    expect(reply).toBeNull();
-    expect(emulator.lines.slice(before).some((line) => line.includes('fault=silent'))).toBe(true);
-  }, 15000);
+    const socket = connect({ host: emulator.storeHost, port: emulator.storePort });
+    const received: Buffer[] = [];
+    let closed = false;
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('close', () => (closed = true));
+    socket.write(storeList);
+    // The frame is logged once the (absent) reply has been dealt with.
+    await eventually(() => emulator.lines.slice(before).some((line) => line.includes('fault=silent')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toEqual([]);
+    expect(closed).toBe(false);
+    socket.destroy();
+  });
 
   it('"slow" answers the normal reply after delayMs', async () => {
     const expected = await normalReply();

@@ -26,8 +26,17 @@ export function ConfigScreen() {
   return (
     <InnerPanel heightPercent={55} sideInset={10} label="Configurações">
       <div className={styles.rows}>
-        <ConfigTile icon={<PrinterIcon size={45} />} text="Equipamentos pareados" page={PAIRED_EQUIPMENT_PAGE} />
-        <ConfigTile icon={<RefreshIcon size={45} />} text="Atualizar configurações" page={-1} action={() => void refreshConfig()} />
+        <ConfigTile
+          icon={<PrinterIcon size={45} />}
+          text="Equipamentos pareados"
+          page={PAIRED_EQUIPMENT_PAGE}
+        />
+        <ConfigTile
+          icon={<RefreshIcon size={45} />}
+          text="Atualizar configurações"
+          page={-1}
+          action={() => void refreshConfig()}
+        />
       </div>
     </InnerPanel>
   );

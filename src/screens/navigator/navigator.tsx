@@ -72,7 +72,7 @@ export function PageNavigator({ fromLogin }: PageNavigatorProps) {
 
   return (
     <div className={styles.navigator}>
-      <div className={styles.page} key={page}>
+      <div className={styles.page} key={page} data-page={page}>
         {pageAt(page, fromLogin)}
       </div>
       <CircularBottomBar selected={selectedTab} onTap={onTap} />

@@ -5,16 +5,46 @@ import { TagModel } from '../../core/models/tag/tag';
 import { ScannerFormatError } from '../../platform/ports/scanner';
 import { renderWithContext } from '../../testing/render_with_context';
 import { ScanTagsScreen } from './scan_tags_screen';
-import { createScreenFixture, TEST_PRINTER, type ScreenFixture, type ScreenFixtureOptions } from './testing/screen_fixture';
+import {
+  createScreenFixture,
+  TEST_PRINTER,
+  type ScreenFixture,
+  type ScreenFixtureOptions,
+} from './testing/screen_fixture';
 
-const product = { plu: '4471', ean: '7896005800010', descricao: 'CAFÉ TORRADO 500G', precoVenda: 18.9, idStatus: 0, descStatus: 'OK', etiqueta: 'PRODUTO' };
-const reprintCheck = { plu: '9001', ean: '', descricao: 'CONFERÊNCIA', idStatus: 1, descStatus: 'Reimprimir', etiqueta: 'ABC' };
-const fineCheck = { plu: '9002', ean: '', descricao: 'CONFERÊNCIA', idStatus: 0, descStatus: 'OK', etiqueta: 'XYZ' };
+const product = {
+  plu: '4471',
+  ean: '7896005800010',
+  descricao: 'CAFÉ TORRADO 500G',
+  precoVenda: 18.9,
+  idStatus: 0,
+  descStatus: 'OK',
+  etiqueta: 'PRODUTO',
+};
+const reprintCheck = {
+  plu: '9001',
+  ean: '',
+  descricao: 'CONFERÊNCIA',
+  idStatus: 1,
+  descStatus: 'Reimprimir',
+  etiqueta: 'ABC',
+};
+const fineCheck = {
+  plu: '9002',
+  ean: '',
+  descricao: 'CONFERÊNCIA',
+  idStatus: 0,
+  descStatus: 'OK',
+  etiqueta: 'XYZ',
+};
 
 let fixture: ScreenFixture | null = null;
 
 async function openTagPage(options: ScreenFixtureOptions = {}) {
-  fixture = await createScreenFixture({ backEnd: { tags: { '789': product, '900001': reprintCheck, '900002': fineCheck } }, ...options });
+  fixture = await createScreenFixture({
+    backEnd: { tags: { '789': product, '900001': reprintCheck, '900002': fineCheck } },
+    ...options,
+  });
   vi.useFakeTimers();
   renderWithContext(<ScanTagsScreen />, fixture.test);
   await settle(0);
@@ -30,8 +60,12 @@ async function settle(ms: number) {
 
 const codeField = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Código de barras' });
 const type = (text: string) => fireEvent.change(codeField(), { target: { value: text } });
-const tagRequests = (f: ScreenFixture) => f.backEnd.requestsTo('/api/etiqueta').map((request) => request.query.get('codigoLido'));
-const sentBytes = (f: ScreenFixture) => f.bluetooth.connections(TEST_PRINTER.address).map((connection) => new TextDecoder().decode(new Uint8Array(connection.bytes)));
+const tagRequests = (f: ScreenFixture) =>
+  f.backEnd.requestsTo('/api/etiqueta').map((request) => request.query.get('codigoLido'));
+const sentBytes = (f: ScreenFixture) =>
+  f.bluetooth
+    .connections(TEST_PRINTER.address)
+    .map((connection) => new TextDecoder().decode(new Uint8Array(connection.bytes)));
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -81,7 +115,9 @@ describe('typed lookup', () => {
     const f = await openTagPage({ activeStore: null });
     type('123');
     await settle(500);
-    expect(f.test.toasts).toMatchObject([{ text: 'Você deve selecionar uma loja para continuar', duration: 'long', backgroundColor: 0xfff44336 }]);
+    expect(f.test.toasts).toMatchObject([
+      { text: 'Você deve selecionar uma loja para continuar', duration: 'long', backgroundColor: 0xfff44336 },
+    ]);
     expect(tagRequests(f)).toEqual([]);
     expect(codeField().value).toBe('');
     expect(screen.getByRole('button', { name: 'Escanear' })).toHaveProperty('ariaBusy', 'false');
@@ -122,8 +158,10 @@ describe('detail form and the way back', () => {
     expect(screen.getByText('CAFÉ TORRADO 500G')).toBeTruthy();
   });
 
-  it('a refused lookup shows the back end\'s words as text and a way back', async () => {
-    await openTagPage({ backEnd: { tags: { '55': { ean: '55', idStatus: 2, descStatus: '<b>Produto inativo</b>' } } } });
+  it("a refused lookup shows the back end's words as text and a way back", async () => {
+    await openTagPage({
+      backEnd: { tags: { '55': { ean: '55', idStatus: 2, descStatus: '<b>Produto inativo</b>' } } },
+    });
     type('55');
     await settle(1000);
     expect(screen.getByRole('status').textContent).toBe('<b>Produto inativo</b>');
@@ -151,14 +189,18 @@ describe('label checks', () => {
     const f = await openTagPage();
     type('900002');
     await settle(4000);
-    expect(f.test.toasts).toMatchObject([{ text: 'TUDO CERTO com o produto checado', backgroundColor: 0xff009688, duration: 'long' }]);
+    expect(f.test.toasts).toMatchObject([
+      { text: 'TUDO CERTO com o produto checado', backgroundColor: 0xff009688, duration: 'long' },
+    ]);
     expect(sentBytes(f)).toEqual([]);
     expect(document.activeElement).toBe(codeField());
   });
 
   it('an old label check replayed when the page opens prints nothing', async () => {
     fixture = await createScreenFixture();
-    fixture.test.holders.tag.scannedTag.add(ApiResponse.completed(new TagModel({ ean: '', idStatus: 1, etiqueta: 'ABC' })));
+    fixture.test.holders.tag.scannedTag.add(
+      ApiResponse.completed(new TagModel({ ean: '', idStatus: 1, etiqueta: 'ABC' })),
+    );
     vi.useFakeTimers();
     renderWithContext(<ScanTagsScreen />, fixture.test);
     await settle(4000);
@@ -169,7 +211,9 @@ describe('label checks', () => {
 
 describe('camera scan', () => {
   it('cancelled by the user says so and brings the "Escanear" button back', async () => {
-    const f = await openTagPage({ ports: { scanner: { scan: () => Promise.reject(new ScannerFormatError()) } } });
+    const f = await openTagPage({
+      ports: { scanner: { scan: () => Promise.reject(new ScannerFormatError()) } },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Escanear' }));
     await settle(0);
     expect(f.toastTexts()).toEqual(['Ação cancelada pelo usuário.']);

@@ -7,7 +7,11 @@ import { TagScanService } from '../../core/services/tag_scan_service';
 import { NoticeColors, UtilsService } from '../../core/services/utils_service';
 import { defaultButton } from '../../shared/action_button';
 import { titleWidget } from '../../shared/custom_text';
-import { useAppEnvironment, useDisplayContext, type AppEnvironment } from '../../shared/display_context_provider';
+import {
+  useAppEnvironment,
+  useDisplayContext,
+  type AppEnvironment,
+} from '../../shared/display_context_provider';
 import { Loading } from '../../shared/loading/loading';
 import { OrvantGlyphs, OrvantIcon } from '../../shared/orvant_icon';
 import { CheckIcon } from './parts/icons';
@@ -89,7 +93,12 @@ export function ScanBodyScreen() {
         tagProvider.setInProgress(true);
         const { service: current, utils: currentUtils } = drawing.current;
         try {
-          const outcome = await searchTypedCode(typedCode.current, environment.holders, current, currentUtils);
+          const outcome = await searchTypedCode(
+            typedCode.current,
+            environment.holders,
+            current,
+            currentUtils,
+          );
           // Nothing else ends the in-progress state after a refusal.
           if (wasRefused(outcome)) tagProvider.setInProgress(false);
         } catch {
@@ -133,7 +142,10 @@ export function ScanBodyScreen() {
         debugPrint(`result TAG by listen ${String(found.idStatus)}`);
         if (!replayed) {
           if (found.idStatus === 1) void watcherService.printTag(1, found.etiqueta);
-          else watcherUtils.showToastMsg('TUDO CERTO com o produto checado', NoticeColors.teal, { isLongDuration: true });
+          else
+            watcherUtils.showToastMsg('TUDO CERTO com o produto checado', NoticeColors.teal, {
+              isLongDuration: true,
+            });
         }
         later(LABEL_CHECK_HIDE_MS, () => {
           tagProvider.setShowTag(false);
@@ -235,17 +247,46 @@ export function ScanBodyScreen() {
               />
             )}
             {typed && !tag.inProgress ? (
-              <button type="button" className={styles.confirm} aria-label="Consultar código" onClick={() => void confirm()} style={{ color: cssColor(confirmGreen) }}>
+              <button
+                type="button"
+                className={styles.confirm}
+                aria-label="Consultar código"
+                onClick={() => void confirm()}
+                style={{ color: cssColor(confirmGreen) }}
+              >
                 <CheckIcon size={30} />
               </button>
             ) : null}
           </div>
           <div className={styles.info}>
-            <InfoRow glyph={OrvantGlyphs.barcode} title="Código de Barras" text="As informações do produto serão mostrados na tela seguinte." />
-            <InfoRow glyph={OrvantGlyphs.qrCode} title="QR Code" text="Caso necessário, será impressa automaticamente uma nova etiqueta." />
+            <InfoRow
+              glyph={OrvantGlyphs.barcode}
+              title="Código de Barras"
+              text="As informações do produto serão mostrados na tela seguinte."
+            />
+            <InfoRow
+              glyph={OrvantGlyphs.qrCode}
+              title="QR Code"
+              text="Caso necessário, será impressa automaticamente uma nova etiqueta."
+            />
           </div>
-          <button type="button" className={styles.scanArea} aria-label="Escanear" aria-busy={tag.inProgress} onClick={() => void scan()}>
-            {tag.inProgress ? <Loading size={45} /> : defaultButton({ width: '100%', height: 45, text: 'Escanear', icon: <OrvantIcon glyph={OrvantGlyphs.barcode} size={30} color="#ffffff" /> })}
+          <button
+            type="button"
+            className={styles.scanArea}
+            aria-label="Escanear"
+            aria-busy={tag.inProgress}
+            onClick={() => void scan()}
+          >
+            {tag.inProgress ? (
+              <Loading size={45} />
+            ) : (
+              defaultButton({
+                width: '100%',
+                height: 45,
+                text: 'Escanear',
+                icon: <OrvantIcon glyph={OrvantGlyphs.barcode} size={30} color="#ffffff" />,
+              })
+            )}
           </button>
         </section>
       )}

@@ -38,7 +38,9 @@ describe('stores screen', () => {
   it('an empty list shows an empty area and no notice', async () => {
     const f = await openStores([]);
     await waitFor(() => expect(f.backEnd.requestsTo('/api/loja')).toHaveLength(1));
-    await waitFor(() => expect(screen.getByRole('region', { name: 'Lojas' }).getAttribute('aria-busy')).toBe('false'));
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: 'Lojas' }).getAttribute('aria-busy')).toBe('false'),
+    );
     expect(screen.queryAllByRole('listitem')).toEqual([]);
     expect(f.test.toasts).toEqual([]);
   });
@@ -52,11 +54,17 @@ describe('stores screen', () => {
     fixture.test.holders.main.setStore(null);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fixture.toastTexts()).toEqual(['Erro ao listar lojas']);
-    expect(fixture.test.toasts[0]).toMatchObject({ backgroundColor: 0xfff44336, duration: 'short', position: 'bottom' });
+    expect(fixture.test.toasts[0]).toMatchObject({
+      backgroundColor: 0xfff44336,
+      duration: 'short',
+      position: 'bottom',
+    });
   });
 
   it('an old failure replayed when the page opens raises no notice before the new listing', async () => {
-    fixture = await createScreenFixture({ backEnd: { stores: [{ codigoLoja: '1', nomeLoja: 'Loja Centro' }] } });
+    fixture = await createScreenFixture({
+      backEnd: { stores: [{ codigoLoja: '1', nomeLoja: 'Loja Centro' }] },
+    });
     fixture.backEnd.offline = true;
     const first = renderWithContext(<StoresScreen />, fixture.test);
     await waitFor(() => expect(fixture?.toastTexts()).toEqual(['Erro ao listar lojas']));

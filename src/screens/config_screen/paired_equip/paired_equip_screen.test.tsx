@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../../core/constants/constans';
 import { PairedDevices } from '../../../core/models/paired_devices/paired_devices';
 import { renderWithContext } from '../../../testing/render_with_context';
-import { createScreenFixture, type ScreenFixture, type ScreenFixtureOptions } from '../../sacn_tags/testing/screen_fixture';
+import {
+  createScreenFixture,
+  type ScreenFixture,
+  type ScreenFixtureOptions,
+} from '../../sacn_tags/testing/screen_fixture';
 import { DiscoveryScreen } from '../discovery_screen/discovery_screen';
 import { PairedEquipScreen } from './paired_equip_screen';
 
@@ -13,18 +17,24 @@ const secondPrinter = { name: 'Etiquetadora B', address: 'AA:00:00:00:00:02', ty
 let fixture: ScreenFixture | null = null;
 
 async function session(options: ScreenFixtureOptions) {
-  fixture = await createScreenFixture({ printers: [firstPrinter, secondPrinter], defaultPrinter: false, ...options });
+  fixture = await createScreenFixture({
+    printers: [firstPrinter, secondPrinter],
+    defaultPrinter: false,
+    ...options,
+  });
   return fixture;
 }
 
 async function storePrinters(f: ScreenFixture, printers: ReadonlyArray<{ name: string; address: string }>) {
   const stored = printers.map((printer) => new PairedDevices(printer));
   await f.utils.setItemBox(Constants.pairedDevices, stored);
-  await f.utils.setItemBox(Constants.defaultPrinter, new PairedDevices(printers[0]!));
+  await f.utils.setItemBox(Constants.defaultPrinter, new PairedDevices(printers[0]));
 }
 
-const pairedRows = () => within(screen.getByRole('list', { name: 'Impressoras pareadas' })).queryAllByRole('button');
-const markedRows = () => pairedRows().filter((row) => within(row).queryByRole('img', { name: 'Impressora padrão' }) !== null);
+const pairedRows = () =>
+  within(screen.getByRole('list', { name: 'Impressoras pareadas' })).queryAllByRole('button');
+const markedRows = () =>
+  pairedRows().filter((row) => within(row).queryByRole('img', { name: 'Impressora padrão' }) !== null);
 
 afterEach(async () => {
   await fixture?.dispose();
@@ -45,7 +55,11 @@ describe('paired equipment', () => {
     renderWithContext(<PairedEquipScreen />, f.test);
     f.bluetooth.setAdapterOn(false);
     fireEvent.click(screen.getByRole('button', { name: 'Adicionar' }));
-    await waitFor(() => expect(f.test.toasts).toMatchObject([{ text: 'Você deve ligar o Bluetooth para continuar', backgroundColor: 0xfff9a825, duration: 'long' }]));
+    await waitFor(() =>
+      expect(f.test.toasts).toMatchObject([
+        { text: 'Você deve ligar o Bluetooth para continuar', backgroundColor: 0xfff9a825, duration: 'long' },
+      ]),
+    );
     expect(f.pages).toEqual([]);
     f.bluetooth.setAdapterOn(true);
     fireEvent.click(screen.getByRole('button', { name: 'Adicionar' }));
@@ -56,10 +70,18 @@ describe('paired equipment', () => {
     const f = await session({});
     await storePrinters(f, [firstPrinter, secondPrinter]);
     renderWithContext(<PairedEquipScreen />, f.test);
-    expect(markedRows().map((row) => row.textContent)).toEqual([`${firstPrinter.name}${firstPrinter.address}`]);
+    expect(markedRows().map((row) => row.textContent)).toEqual([
+      `${firstPrinter.name}${firstPrinter.address}`,
+    ]);
     fireEvent.click(pairedRows()[1]!);
-    await waitFor(() => expect(markedRows().map((row) => row.textContent)).toEqual([`${secondPrinter.name}${secondPrinter.address}`]));
-    expect((f.utils.getItemBox(Constants.defaultPrinter) as PairedDevices).address).toBe(secondPrinter.address);
+    await waitFor(() =>
+      expect(markedRows().map((row) => row.textContent)).toEqual([
+        `${secondPrinter.name}${secondPrinter.address}`,
+      ]),
+    );
+    expect((f.utils.getItemBox(Constants.defaultPrinter) as PairedDevices).address).toBe(
+      secondPrinter.address,
+    );
   });
 });
 
@@ -85,7 +107,9 @@ describe('discovery', () => {
     await waitFor(() => expect(f.pages).toEqual([4]));
     discovery.unmount();
     renderWithContext(<PairedEquipScreen />, f.test);
-    expect(markedRows().map((row) => row.textContent)).toEqual([`${firstPrinter.name}${firstPrinter.address}`]);
+    expect(markedRows().map((row) => row.textContent)).toEqual([
+      `${firstPrinter.name}${firstPrinter.address}`,
+    ]);
     expect(pairedRows()).toHaveLength(1);
   });
 
@@ -97,13 +121,17 @@ describe('discovery', () => {
     const row = screen.getByRole('button', { name: new RegExp(`^${secondPrinter.name}.*já pareado`) });
     fireEvent.click(row);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(f.bluetooth.printers().find((printer) => printer.address === secondPrinter.address)?.bondState).toBe(10);
+    expect(
+      f.bluetooth.printers().find((printer) => printer.address === secondPrinter.address)?.bondState,
+    ).toBe(10);
     expect(f.pages).toEqual([]);
     expect(f.test.toasts).toEqual([]);
   });
 
   it('a refused pairing says so and stays on discovery', async () => {
-    const f = await session({ printers: [{ name: 'Recusa', address: 'AA:00:00:00:00:09', refusesBonding: true }] });
+    const f = await session({
+      printers: [{ name: 'Recusa', address: 'AA:00:00:00:00:09', refusesBonding: true }],
+    });
     renderWithContext(<DiscoveryScreen />, f.test);
     await screen.findByRole('heading', { name: 'Equipamentos nas proximidades' });
     fireEvent.click(screen.getByRole('button', { name: /^Recusa/ }));

@@ -26,7 +26,10 @@ export function PairedEquipScreen() {
   const add = async (): Promise<void> => {
     const enabled = await new BluetoothService(context).bluetoothEnable();
     if (enabled) utils.setActivePage(DISCOVERY_PAGE);
-    else utils.showToastMsg('Você deve ligar o Bluetooth para continuar', NoticeColors.amber, { isLongDuration: true });
+    else
+      utils.showToastMsg('Você deve ligar o Bluetooth para continuar', NoticeColors.amber, {
+        isLongDuration: true,
+      });
   };
 
   const printers = storedPrinters(utils);

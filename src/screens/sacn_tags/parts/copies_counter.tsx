@@ -13,7 +13,17 @@ export function copiesText(copies: number): string {
   return String(copies).padStart(2, '0');
 }
 
-function CounterButton({ label, atLimit, onPress, children }: { label: string; atLimit: boolean; onPress: () => void; children: ReactNode }) {
+function CounterButton({
+  label,
+  atLimit,
+  onPress,
+  children,
+}: {
+  label: string;
+  atLimit: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"
@@ -21,7 +31,10 @@ function CounterButton({ label, atLimit, onPress, children }: { label: string; a
       aria-label={label}
       aria-disabled={atLimit}
       onClick={onPress}
-      style={{ background: cssColor(atLimit ? lightGrey : primaryOrangeBase), color: cssColor(atLimit ? primaryBlueBase : 0xffffffff) }}
+      style={{
+        background: cssColor(atLimit ? lightGrey : primaryOrangeBase),
+        color: cssColor(atLimit ? primaryBlueBase : 0xffffffff),
+      }}
     >
       {children}
     </button>
@@ -32,17 +45,30 @@ function CounterButton({ label, atLimit, onPress, children }: { label: string; a
 export function CopiesCounter({ copies, onChange }: { copies: number; onChange: (copies: number) => void }) {
   return (
     <div className={styles.counter}>
-      <CounterButton label="Diminuir cópias" atLimit={copies <= MIN_COPIES} onPress={() => {
+      <CounterButton
+        label="Diminuir cópias"
+        atLimit={copies <= MIN_COPIES}
+        onPress={() => {
           if (copies > MIN_COPIES) onChange(copies - 1);
-        }}>
+        }}
+      >
         <MinusIcon size={24} />
       </CounterButton>
-      <output className={styles.count} aria-label="Cópias" aria-live="polite" style={{ color: cssColor(primaryBlueBase) }}>
+      <output
+        className={styles.count}
+        aria-label="Cópias"
+        aria-live="polite"
+        style={{ color: cssColor(primaryBlueBase) }}
+      >
         {copiesText(copies)}
       </output>
-      <CounterButton label="Aumentar cópias" atLimit={copies >= MAX_COPIES} onPress={() => {
+      <CounterButton
+        label="Aumentar cópias"
+        atLimit={copies >= MAX_COPIES}
+        onPress={() => {
           if (copies < MAX_COPIES) onChange(copies + 1);
-        }}>
+        }}
+      >
         <PlusIcon size={24} />
       </CounterButton>
     </div>

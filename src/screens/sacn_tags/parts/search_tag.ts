@@ -16,7 +16,12 @@ export function wasRefused(outcome: SearchOutcome): boolean {
  * Starts the lookup of a typed code unless no store is active or the detail form is already shown.
  * A failure of the lookup itself is passed on.
  */
-export async function searchTypedCode(code: string, holders: Holders, service: TagScanService, utils: UtilsService): Promise<SearchOutcome> {
+export async function searchTypedCode(
+  code: string,
+  holders: Holders,
+  service: TagScanService,
+  utils: UtilsService,
+): Promise<SearchOutcome> {
   if (holders.main.store === null) {
     utils.showToastMsg(NO_STORE_NOTICE, NoticeColors.red, { isLongDuration: true });
     return 'no-store';

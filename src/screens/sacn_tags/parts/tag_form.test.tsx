@@ -18,7 +18,10 @@ async function showResult(result: ApiResponse<TagModel>) {
   return fixture;
 }
 
-const showTag = (fields: Partial<TagFields>) => showResult(ApiResponse.completed(new TagModel({ idStatus: 0, ean: '7891000', etiqueta: 'LBL', ...fields })));
+const showTag = (fields: Partial<TagFields>) =>
+  showResult(
+    ApiResponse.completed(new TagModel({ idStatus: 0, ean: '7891000', etiqueta: 'LBL', ...fields })),
+  );
 
 async function settle(ms: number) {
   await act(async () => {
@@ -27,7 +30,10 @@ async function settle(ms: number) {
 }
 
 const valueOf = (label: string) => screen.getByRole('group', { name: label }).lastElementChild?.textContent;
-const sentBytes = (f: ScreenFixture) => f.bluetooth.connections(TEST_PRINTER.address).map((connection) => new TextDecoder().decode(new Uint8Array(connection.bytes)));
+const sentBytes = (f: ScreenFixture) =>
+  f.bluetooth
+    .connections(TEST_PRINTER.address)
+    .map((connection) => new TextDecoder().decode(new Uint8Array(connection.bytes)));
 // The DOM writes opaque colours back as rgb().
 const grey = 'rgb(224, 224, 224)';
 const orange = 'rgb(255, 82, 0)';
@@ -56,7 +62,19 @@ describe('tag detail form', () => {
     });
     expect(screen.getByRole('heading', { name: 'ARROZ TIPO 1 5KG' })).toBeTruthy();
     const shown = Object.fromEntries(
-      ['Plu', 'EAN', 'Venda', 'Oferta', 'Atacarejo', 'Fidelidade', 'Estoque', 'Estoque Tran.', 'Pré-ent.', 'Valid. Min.', 'Valid. Max.'].map((label) => [label, valueOf(label)]),
+      [
+        'Plu',
+        'EAN',
+        'Venda',
+        'Oferta',
+        'Atacarejo',
+        'Fidelidade',
+        'Estoque',
+        'Estoque Tran.',
+        'Pré-ent.',
+        'Valid. Min.',
+        'Valid. Max.',
+      ].map((label) => [label, valueOf(label)]),
     );
     expect(shown).toEqual({
       Plu: '4471',

@@ -45,7 +45,11 @@ export function TagFormScreen() {
     <div className={styles.band}>
       <ShowUp delay={350}>
         <div className={styles.area}>
-          <ResultView result={result} onBack={goBack} print={(copies, label) => void service.printTag(copies, label)} />
+          <ResultView
+            result={result}
+            onBack={goBack}
+            print={(copies, label) => void service.printTag(copies, label)}
+          />
         </div>
       </ShowUp>
     </div>
@@ -89,13 +93,26 @@ function NotShown({ statusText, onBack }: { statusText: string | null; onBack: (
 
 function BackButton({ onBack }: { onBack: () => void }) {
   return (
-    <button type="button" className={styles.back} style={{ color: cssColor(primaryBlueBase) }} onClick={onBack}>
+    <button
+      type="button"
+      className={styles.back}
+      style={{ color: cssColor(primaryBlueBase) }}
+      onClick={onBack}
+    >
       Voltar
     </button>
   );
 }
 
-function DetailCard({ tag, onBack, print }: { tag: TagModel; onBack: () => void; print: ResultViewProps['print'] }) {
+function DetailCard({
+  tag,
+  onBack,
+  print,
+}: {
+  tag: TagModel;
+  onBack: () => void;
+  print: ResultViewProps['print'];
+}) {
   const [copies, setCopies] = useState(MIN_COPIES);
   return (
     <ShowUp delay={350}>

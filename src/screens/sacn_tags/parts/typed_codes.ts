@@ -12,7 +12,9 @@ export class TypedCodes {
   private readonly texts = new Subject<string>();
   private readonly enters = new Subject<void>();
 
-  readonly settled: Observable<string> = this.texts.pipe(debounce(() => race(timer(TYPING_PAUSE_MS), this.enters)));
+  readonly settled: Observable<string> = this.texts.pipe(
+    debounce(() => race(timer(TYPING_PAUSE_MS), this.enters)),
+  );
 
   add(text: string): void {
     this.texts.next(text);

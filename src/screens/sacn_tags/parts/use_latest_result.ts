@@ -11,7 +11,9 @@ export function useLatestResult<T>(
   initial: () => T,
   onValue?: (value: T, replayed: boolean) => void,
 ): T {
-  const [state, setState] = useState<{ value: T }>(() => ({ value: stream.hasValue ? (stream.latest as T) : initial() }));
+  const [state, setState] = useState<{ value: T }>(() => ({
+    value: stream.hasValue ? (stream.latest as T) : initial(),
+  }));
   const onValueRef = useRef(onValue);
   useEffect(() => {
     onValueRef.current = onValue;

@@ -71,13 +71,18 @@ export class MemoryBackEnd implements HttpPort {
     switch (path) {
       case '/api/etiqueta': {
         const tag = this.data.tags?.[query.get('codigoLido') ?? ''];
-        return tag === undefined ? jsonReply(404, { idStatus: -1, descStatus: 'Produto não encontrado' }) : jsonReply(200, tag);
+        return tag === undefined
+          ? jsonReply(404, { idStatus: -1, descStatus: 'Produto não encontrado' })
+          : jsonReply(200, tag);
       }
       case '/api/loja':
         return jsonReply(200, { idStatus: 0, descStatus: 'OK', resultado: this.data.stores ?? [] });
       case '/api/configuracao':
         if (this.data.config === null) return { status: 500, headers: new Map(), body: new Uint8Array() };
-        return jsonReply(200, this.data.config ?? { configuracao: 'demo', socket: '127.0.0.1', idStatus: 0, descStatus: 'OK' });
+        return jsonReply(
+          200,
+          this.data.config ?? { configuracao: 'demo', socket: '127.0.0.1', idStatus: 0, descStatus: 'OK' },
+        );
       default:
         return jsonReply(404, { idStatus: -1, descStatus: 'not found' });
     }

@@ -9,7 +9,12 @@ import { createTestContext, type TestContext } from '../../../testing/test_conte
 import { MemoryBackEnd, type MemoryBackEndData } from './memory_back_end';
 
 export const TEST_CNPJ = '60819435000194';
-export const TEST_PRINTER: VirtualPrinterConfig = { name: 'Etiquetadora Teste', address: '00:11:22:33:44:55', type: 'classic', bonded: true };
+export const TEST_PRINTER: VirtualPrinterConfig = {
+  name: 'Etiquetadora Teste',
+  address: '00:11:22:33:44:55',
+  type: 'classic',
+  bonded: true,
+};
 
 export interface ScreenFixture {
   readonly test: TestContext;
@@ -48,11 +53,17 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
   await utils.setItemBox(Constants.errorSocket, new Date());
   const first = printers[0];
   if (options.defaultPrinter !== false && first !== undefined) {
-    await utils.setItemBox(Constants.defaultPrinter, new PairedDevices({ name: first.name, address: first.address }));
+    await utils.setItemBox(
+      Constants.defaultPrinter,
+      new PairedDevices({ name: first.name, address: first.address }),
+    );
   }
   test.holders.main.setUser(user);
   test.holders.main.setCnpj(TEST_CNPJ);
-  const store = options.activeStore === undefined ? new StoreModel({ codigoLoja: '1', nomeLoja: 'Loja Centro' }) : options.activeStore;
+  const store =
+    options.activeStore === undefined
+      ? new StoreModel({ codigoLoja: '1', nomeLoja: 'Loja Centro' })
+      : options.activeStore;
   test.holders.main.setStore(store);
   const pages: number[] = [];
   const subscription = test.holders.pageControl.activePage.listen((page) => pages.push(page));

@@ -19,7 +19,12 @@ export function StoreTile({ store }: { store: StoreModel }) {
   };
 
   return (
-    <button type="button" className={styles.tile} onClick={choose} aria-label={`${store.codigoLoja ?? ''} ${store.nomeLoja ?? ''}`.trim()}>
+    <button
+      type="button"
+      className={styles.tile}
+      onClick={choose}
+      aria-label={`${store.codigoLoja ?? ''} ${store.nomeLoja ?? ''}`.trim()}
+    >
       <span className={styles.iconBox}>
         <OrvantIcon glyph={OrvantGlyphs.shop} size={45} color={secondaryBlue} />
         <span className={styles.code} style={{ color: cssColor(primaryOrangeBase) }}>

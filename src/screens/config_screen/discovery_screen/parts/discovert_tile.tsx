@@ -45,7 +45,9 @@ export function DiscovertTile({ device }: { device: DiscoveredDevice }) {
         <span className={styles.name}>{name}</span>
         <span className={styles.address}>{device.address}</span>
       </span>
-      <span className={styles.end}>{paired ? <BluetoothConnectedIcon size={28} /> : <ChevronRightIcon size={24} />}</span>
+      <span className={styles.end}>
+        {paired ? <BluetoothConnectedIcon size={28} /> : <ChevronRightIcon size={24} />}
+      </span>
     </button>
   );
 }

@@ -1,0 +1,172 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
+import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../../../emulator/demo';
+import { NodeHttp } from '../../platform/node/http';
+import type { HttpPort } from '../../platform/ports/http';
+import { FetchHttp } from '../../platform/web/fetch_http';
+import { headersFor } from '../config/config';
+import { readDeploymentSettings } from '../config/settings';
+import { endpointsFor } from '../endpoints/endpoints';
+import { isJsonObject, stringifyJson, type JsonValue } from '../json';
+import { MalformedUtf8Error } from './utf8_stream';
+import { CommonHttp, EmptyReplyBodyError } from './common_http';
+import { fillTemplate } from './template';
+
+interface Canned {
+  readonly status: number;
+  readonly contentType?: string;
+  readonly body: number[] | string;
+}
+
+/** Serves the canned reply named by the path, byte for byte; remembers each request's raw headers. */
+let server: Server;
+let baseUrl = '';
+const seenHeaders: string[][] = [];
+const canned = new Map<string, Canned>();
+
+beforeAll(async () => {
+  server = createServer((request: IncomingMessage, response) => {
+    seenHeaders.push(request.rawHeaders);
+    const reply = canned.get(new URL(request.url ?? '/', 'http://x').pathname);
+    if (reply === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+    const headers: Record<string, string> = { 'content-length': String(body.length) };
+    if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+    response.writeHead(reply.status, headers).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, () => resolve()));
+  const address = server.address();
+  baseUrl = `http://127.0.0.1:${address !== null && typeof address === 'object' ? address.port : 0}`;
+});
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const bytesOf = (text: string): number[] => [...Buffer.from(text, 'utf8')];
+const text = (value: JsonValue): string => stringifyJson(value);
+
+const adapters: Array<[string, HttpPort]> = [
+  ['NodeHttp', new NodeHttp()],
+  ['FetchHttp', new FetchHttp()],
+];
+
+describe.each(adapters)('CommonHttp over %s', (_name, port) => {
+  const http = new CommonHttp(port, headersFor({ basicCredential: 'dTpw' }));
+  const get = (path: string, reply: Canned): Promise<JsonValue> => {
+    canned.set(path, reply);
+    return http.httpGet(`${baseUrl}${path}`);
+  };
+
+  it.each([
+    { what: 'utf-8', contentType: 'application/json; charset=utf-8', body: bytesOf('{"d":"ção €"}'), d: 'ção €' },
+    { what: 'quoted upper-case UTF-8', contentType: 'application/json;Charset="UTF-8"', body: bytesOf('{"d":"ã"}'), d: 'ã' },
+    {
+      what: 'iso-8859-1 bytes from 0x80',
+      contentType: 'application/json; charset=iso-8859-1',
+      body: [...bytesOf('{"d":"'), 0xe7, 0x80, 0x8a, 0x9f, 0xa0, 0xff, ...bytesOf('"}')],
+      d: 'ç\u0080\u008a\u009f\u00a0ÿ',
+    },
+    { what: 'latin1 alias', contentType: 'application/json; charset=latin1', body: [...bytesOf('{"d":"'), 0xe3, ...bytesOf('"}')], d: 'ã' },
+    { what: 'no charset: UTF-8 "ç" as two Latin-1 characters', contentType: 'application/json', body: bytesOf('{"d":"ç"}'), d: 'Ã§' },
+    { what: 'no Content-Type at all', contentType: undefined, body: bytesOf('{"d":"ç"}'), d: 'Ã§' },
+    { what: 'an unsupported charset', contentType: 'application/json; charset=x-klingon', body: [...bytesOf('{"d":"'), 0x80, ...bytesOf('"}')], d: '\u0080' },
+  ])('decodes by the charset: $what', async ({ contentType, body, d }) => {
+    const value = await get('/charset', { status: 200, body, ...(contentType === undefined ? {} : { contentType }) });
+    expect(isJsonObject(value) ? value.d : null).toBe(d);
+  });
+
+  it('returns a JSON body of a 500 reply like a 200 one', async () => {
+    const value = await get('/500', { status: 500, contentType: 'application/json', body: '{"idStatus":-9,"descStatus":"falhou"}' });
+    expect(text(value)).toBe('{"idStatus":-9,"descStatus":"falhou"}');
+  });
+
+  it.each([
+    { what: 'an empty body', body: '', error: EmptyReplyBodyError },
+    { what: 'a blank body', body: ' \r\n', error: EmptyReplyBodyError },
+    { what: 'a body that is not JSON', body: '<html>erro</html>', error: SyntaxError },
+    { what: 'malformed UTF-8 under a UTF-8 charset', body: [0x7b, 0xff, 0x7d], error: MalformedUtf8Error },
+  ])('fails on $what', async ({ body, error }) => {
+    await expect(get('/bad', { status: 200, contentType: 'application/json; charset=utf-8', body })).rejects.toThrow(error);
+  });
+
+  it('fails when the connection is refused', async () => {
+    await expect(http.httpGet('http://127.0.0.1:1/x')).rejects.toThrow();
+  });
+});
+
+describe('NodeHttp', () => {
+  it('sends the four headers in order, as spelled', async () => {
+    seenHeaders.length = 0;
+    canned.set('/headers', { status: 200, contentType: 'application/json', body: '{}' });
+    await new CommonHttp(new NodeHttp(), headersFor({ basicCredential: 'dTpw' })).httpGet(`${baseUrl}/headers`);
+    const raw = seenHeaders[0] ?? [];
+    const names = raw.filter((_, index) => index % 2 === 0);
+    const sent = names.filter((name) => ['Content-type', 'Accept', 'Authorization', 'produto'].includes(name));
+    expect(sent).toEqual(['Content-type', 'Accept', 'Authorization', 'produto']);
+    const value = (name: string): string | undefined => raw[raw.indexOf(name) + 1];
+    expect([value('Content-type'), value('Accept'), value('Authorization'), value('produto')]).toEqual([
+      'application/json',
+      'application/json',
+      'Basic dTpw',
+      '20',
+    ]);
+  });
+});
+
+describe('through the emulator', () => {
+  let emulator: TestEmulator;
+  const settings = readDeploymentSettings({});
+  const http = new CommonHttp(new NodeHttp(), headersFor(settings));
+  beforeAll(async () => {
+    emulator = await startTestEmulator();
+  });
+  afterAll(async () => {
+    await emulator.close();
+  });
+  const loginUrl = (user: string, password: string): string =>
+    fillTemplate(endpointsFor(emulator.httpUrl).login, [
+      ['#imei', settings.deviceId],
+      ['#user', user],
+      ['#password', password],
+      ['#cnpj', DEMO_CNPJ],
+    ]);
+
+  it('logs in with the demo user', async () => {
+    const reply = await http.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD));
+    expect(isJsonObject(reply) && typeof reply.token === 'string').toBe(true);
+  });
+
+  it.each(['&', '#', '+', '=', '%', ' ', 'ã', '#user', '#cnpj', '%26'])(
+    'a password holding %j arrives whole, as its own parameter',
+    async (special) => {
+      // The password is wrong on purpose: a refusal proves the server read this exact text as the password.
+      const reply = await http.httpGet(loginUrl(DEMO_USER, `${DEMO_PASSWORD}${special}`));
+      expect(isJsonObject(reply) ? reply.token ?? null : 'not an object').toBeNull();
+      const whole = await http.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD));
+      expect(isJsonObject(whole) && typeof whole.token === 'string').toBe(true);
+    },
+  );
+
+  it('returns the JSON of an HTTP 500 reply', async () => {
+    await emulator.setFaults({ http: '500-json' });
+    try {
+      const reply = await http.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD));
+      expect(isJsonObject(reply)).toBe(true);
+    } finally {
+      await emulator.resetFaults();
+    }
+  });
+
+  it('fails on an empty body', async () => {
+    await emulator.setFaults({ http: 'empty-body' });
+    try {
+      await expect(http.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD))).rejects.toThrow(EmptyReplyBodyError);
+    } finally {
+      await emulator.resetFaults();
+    }
+  });
+});

@@ -1,0 +1,60 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../app/screen_host_fixture';
+import { Constants } from '../../core/constants/constans';
+import { UserService } from '../../core/services/user_service';
+import { UtilsService } from '../../core/services/utils_service';
+import { createTestContext, type TestContext } from '../../testing/test_context';
+import { Splash, SPLASH_HAND_OVER_MS } from './splash';
+
+let test: TestContext;
+
+beforeEach(async () => {
+  test = await createTestContext();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await test.dispose();
+});
+
+function showSplashUntilHandOver(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  renderScreen(<Splash />, test);
+  act(() => void vi.advanceTimersByTime(SPLASH_HAND_OVER_MS - 1));
+  expect(screen.queryByLabelText('CNPJ')).toBeNull();
+  act(() => void vi.advanceTimersByTime(1));
+}
+
+const valueOf = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+
+describe('Splash', () => {
+  it('on a first run hands over after 4.5 s to the login screen with empty fields', () => {
+    showSplashUntilHandOver();
+    expect(valueOf('CNPJ')).toBe('');
+    expect(valueOf('USUÁRIO')).toBe('');
+    expect(valueOf('SENHA')).toBe('');
+  });
+
+  it('after a restart pre-fills the CNPJ and user of the last attempt, even a failed one', async () => {
+    // No back end in this context: the login fails, after saving the form.
+    await expect(new UserService(test.context).login('60819435000194', 'maria', 'segredo')).rejects.toThrow();
+    test = await test.restart();
+    showSplashUntilHandOver();
+    expect(valueOf('CNPJ')).toBe('60.819.435/0001-94');
+    expect(valueOf('USUÁRIO')).toBe('maria');
+    expect(valueOf('SENHA')).toBe('');
+  });
+
+  it('opens the login screen with empty fields when the saved form cannot be read', async () => {
+    await new UtilsService(test.context).setItemBox(Constants.formLogin, '{"cnpj": 6081');
+    showSplashUntilHandOver();
+    expect(valueOf('CNPJ')).toBe('');
+    expect(valueOf('USUÁRIO')).toBe('');
+  });
+
+  it('binds the open box into MainProvider before reading', () => {
+    test.holders.main.box = null;
+    showSplashUntilHandOver();
+    expect(test.holders.main.box?.name.toLowerCase()).toBe(Constants.mainBox.toLowerCase());
+  });
+});
