@@ -19,11 +19,21 @@ const value = fc.oneof(
   fc.string({ unit: 'grapheme' }),
   fc.array(fc.integer({ min: -1000, max: 1000 }), { maxLength: 4 }),
   fc.array(fc.oneof(fc.string(), fc.constant(null)), { maxLength: 3 }),
-  fc.record({ codigoLoja: fc.option(fc.string()), nomeLoja: fc.option(fc.string()) }).map((f) => new StoreModel(f)),
+  fc
+    .record({ codigoLoja: fc.option(fc.string()), nomeLoja: fc.option(fc.string()) })
+    .map((f) => new StoreModel(f)),
 );
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 12, arbitrary: fc.record({ op: fc.constant('put' as const), key: fc.constantFrom('a', 'b', 'c', 'user', 'k'.repeat(255)), value, wait: fc.boolean() }) },
+  {
+    weight: 12,
+    arbitrary: fc.record({
+      op: fc.constant('put' as const),
+      key: fc.constantFrom('a', 'b', 'c', 'user', 'k'.repeat(255)),
+      value,
+      wait: fc.boolean(),
+    }),
+  },
   { weight: 1, arbitrary: fc.constant({ op: 'reopen' as const }) },
   { weight: 1, arbitrary: fc.constant({ op: 'compact' as const }) },
 );

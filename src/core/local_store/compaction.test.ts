@@ -42,11 +42,11 @@ describe('compaction', () => {
     await box.put('k3', 'after');
     await store.close();
     const again = await openLocalStore(new NodeFiles(dir));
-    expect([again.box('mainBox').get('k0'), again.box('mainBox').get('k3'), again.box('mainBox').get('k7')]).toEqual([
-      'rewrite 61',
-      'after',
-      'first 7',
-    ]);
+    expect([
+      again.box('mainBox').get('k0'),
+      again.box('mainBox').get('k3'),
+      again.box('mainBox').get('k7'),
+    ]).toEqual(['rewrite 61', 'after', 'first 7']);
     await again.close();
   });
 
@@ -90,11 +90,15 @@ describe('compaction', () => {
   it('fails with "Unexpected EOF" when the data file is shorter than its frames, and goes on', async () => {
     class ShortReads extends NodeFiles {
       short = false;
-      override async open(path: string, options: { create: boolean; truncate?: boolean }): Promise<FileHandle> {
+      override async open(
+        path: string,
+        options: { create: boolean; truncate?: boolean },
+      ): Promise<FileHandle> {
         const handle = await super.open(path, options);
         return {
           size: () => handle.size(),
-          read: async (offset, length) => (await handle.read(offset, length)).subarray(0, this.short ? length - 1 : length),
+          read: async (offset, length) =>
+            (await handle.read(offset, length)).subarray(0, this.short ? length - 1 : length),
           write: (data, offset) => handle.write(data, offset),
           truncate: (length) => handle.truncate(length),
           sync: () => handle.sync(),
@@ -114,7 +118,10 @@ describe('compaction', () => {
     await box.put('k2', 'still works');
     await store.close();
     const again = await openLocalStore(new NodeFiles(dir));
-    expect([again.box('mainBox').get('k2'), again.box('mainBox').get('k7')]).toEqual(['still works', 'first 7']);
+    expect([again.box('mainBox').get('k2'), again.box('mainBox').get('k7')]).toEqual([
+      'still works',
+      'first 7',
+    ]);
     await again.close();
   });
 });

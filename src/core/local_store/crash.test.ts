@@ -62,7 +62,11 @@ function startChild(args: string[]): Child {
         ? Promise.resolve()
         : new Promise<void>((resolve, reject) => {
             waiters.push([test, resolve]);
-            void exited.then((how) => reject(new Error(`child ended (${String(how)}) before the line; saw ${lines.slice(-3).join('|')}`)));
+            void exited.then((how) =>
+              reject(
+                new Error(`child ended (${String(how)}) before the line; saw ${lines.slice(-3).join('|')}`),
+              ),
+            );
           }),
   };
 }
@@ -121,7 +125,8 @@ describe('a process killed with SIGKILL', () => {
       expect(child.lines).toContain('written');
       const store = await openLocalStore(new NodeFiles(dir));
       const box = await store.openStoreBox('mainBox');
-      const expected = Object.fromEntries([['k0', 'rewrite 61'], ...[1, 2, 3, 4, 5, 6, 7].map((k) => [`k${k}`, `first ${k}`])]);
+      const expected: Record<string, string> = { k0: 'rewrite 61' };
+      for (let k = 1; k < 8; k++) expected[`k${k}`] = `first ${k}`;
       expect(Object.fromEntries(box.keys().map((key) => [key, box.get(key)]))).toEqual(expected);
       expect(box.staleCount).toBe(step === 'after-rename' ? 0 : 61);
       await store.close();

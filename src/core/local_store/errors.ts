@@ -32,7 +32,10 @@ export class UnsupportedValueError extends Error {
 
 /** A codec registration refused: type id out of range or already taken. */
 export class AdapterRegistryError extends Error {
-  constructor(readonly typeId: number, reason: string) {
+  constructor(
+    readonly typeId: number,
+    reason: string,
+  ) {
     super(`cannot register type adapter ${typeId}: ${reason}`);
     this.name = 'AdapterRegistryError';
   }
@@ -40,7 +43,10 @@ export class AdapterRegistryError extends Error {
 
 /** Use of a box that is closed, or of a box name that was never opened. */
 export class BoxClosedError extends Error {
-  constructor(readonly boxName: string, reason = 'is closed') {
+  constructor(
+    readonly boxName: string,
+    reason = 'is closed',
+  ) {
     super(`box "${boxName}" ${reason}`);
     this.name = 'BoxClosedError';
   }

@@ -63,7 +63,9 @@ describe('opening a damaged file', () => {
       expect(await contents()).toEqual(expectedAfter(puts, puts.length - 1));
       expect((await stat(file())).size).toBe(lastStart);
     }
-    expect(log.mock.calls.filter(([line]) => line === 'Recovering corrupted box.')).toHaveLength(bytes.length - lastStart - 1);
+    expect(log.mock.calls.filter(([line]) => line === 'Recovering corrupted box.')).toHaveLength(
+      bytes.length - lastStart - 1,
+    );
     log.mockRestore();
   });
 
@@ -105,7 +107,12 @@ describe('files the format rejects', () => {
   };
 
   it.each([
-    ['a length below 8', async () => [7, 0, 0, 0, 1, 1, 0x6b, 0], 0, 'frame length 7 is below the minimum of 8'],
+    [
+      'a length below 8',
+      () => Promise.resolve([7, 0, 0, 0, 1, 1, 0x6b, 0]),
+      0,
+      'frame length 7 is below the minimum of 8',
+    ],
     [
       'an unknown key kind after a good frame',
       async () => [...(await crcOf([8 + 4, 0, 0, 0, 1, 1, 0x6b, 0])), ...(await crcOf([10, 0, 0, 0, 2, 1]))],

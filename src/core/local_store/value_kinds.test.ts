@@ -57,25 +57,64 @@ describe('value kinds', () => {
     ['a list holding a null', [1, null], 10, [1, null]],
     ['a mixed list', [1, 'a', true], 10, [1, 'a', true]],
     ['an empty list', [], 10, []],
-    ['a list of records', [new PairedDevices({ name: 'P', address: 'AA' })], 10, [new PairedDevices({ name: 'P', address: 'AA' })]],
-    ['a map', new Map<unknown, unknown>([['a', 1], [2, [true]]]), 11, new Map<unknown, unknown>([['a', 1], [2, [true]]])],
+    [
+      'a list of records',
+      [new PairedDevices({ name: 'P', address: 'AA' })],
+      10,
+      [new PairedDevices({ name: 'P', address: 'AA' })],
+    ],
+    [
+      'a map',
+      new Map<unknown, unknown>([
+        ['a', 1],
+        [2, [true]],
+      ]),
+      11,
+      new Map<unknown, unknown>([
+        ['a', 1],
+        [2, [true]],
+      ]),
+    ],
     ['a date', new Date(2024, 0, 2, 12, 0, 0, 999), 16, new Date(2024, 0, 2, 12, 0, 0, 999)],
-    ['a UserModel', new UserModel({ codigoUsuario: 'u', idStatus: 0 }), 32, new UserModel({ codigoUsuario: 'u', idStatus: 0 })],
-    ['a ConfigModel', new ConfigModel({ socket: '10.0.0.1', idStatus: 2 }), 33, new ConfigModel({ socket: '10.0.0.1', idStatus: 2 })],
-    ['a StoreModel', new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' }), 34, new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' })],
-    ['a PairedDevices', new PairedDevices({ name: 'Printer', address: '00:11' }), 35, new PairedDevices({ name: 'Printer', address: '00:11' })],
+    [
+      'a UserModel',
+      new UserModel({ codigoUsuario: 'u', idStatus: 0 }),
+      32,
+      new UserModel({ codigoUsuario: 'u', idStatus: 0 }),
+    ],
+    [
+      'a ConfigModel',
+      new ConfigModel({ socket: '10.0.0.1', idStatus: 2 }),
+      33,
+      new ConfigModel({ socket: '10.0.0.1', idStatus: 2 }),
+    ],
+    [
+      'a StoreModel',
+      new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' }),
+      34,
+      new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' }),
+    ],
+    [
+      'a PairedDevices',
+      new PairedDevices({ name: 'Printer', address: '00:11' }),
+      35,
+      new PairedDevices({ name: 'Printer', address: '00:11' }),
+    ],
   ];
 
-  it.each(cases)('%s is written with its kind and reads back after a restart', async (_name, value, kind, decoded) => {
-    const first = await open();
-    await first.box.put('k', value);
-    expect(first.box.get('k')).toBe(value);
-    await first.store.close();
-    expect((await readFile(file()))[KIND_AT]).toBe(kind);
-    const second = await open();
-    expect(second.box.get('k')).toEqual(decoded);
-    await second.store.close();
-  });
+  it.each(cases)(
+    '%s is written with its kind and reads back after a restart',
+    async (_name, value, kind, decoded) => {
+      const first = await open();
+      await first.box.put('k', value);
+      expect(first.box.get('k')).toBe(value);
+      await first.store.close();
+      expect((await readFile(file()))[KIND_AT]).toBe(kind);
+      const second = await open();
+      expect(second.box.get('k')).toEqual(decoded);
+      await second.store.close();
+    },
+  );
 
   it('keeps a date to the millisecond in local time', async () => {
     const first = await open();
@@ -83,7 +122,9 @@ describe('value kinds', () => {
     await first.store.close();
     const second = await open();
     const date = second.box.get('d') as Date;
-    expect([date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()]).toEqual([12, 0, 0, 999]);
+    expect([date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()]).toEqual([
+      12, 0, 0, 999,
+    ]);
     await second.store.close();
   });
 
@@ -121,24 +162,31 @@ describe('value kinds', () => {
     ['a list count beyond the frame', [10, 255, 255, 255, 255], 'does not fit'],
     ['malformed UTF-8', [4, 2, 0, 0, 0, 0xc3, 0x28], 'malformed UTF-8'],
     ['bytes after the value', [3, 1, 9], 'before the frame'],
-    ['a record field of the wrong kind', [34, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f], 'StoreModel.codigoLoja'],
+    [
+      'a record field of the wrong kind',
+      [34, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f],
+      'StoreModel.codigoLoja',
+    ],
     ['a record cut short', [34, 2, 0, 0], 'record byte'],
-  ])('a frame whose checksum holds but whose value has %s fails the opening', async (_name, value, reason) => {
-    const good = frameWithValue([3, 1]);
-    const bad = frameWithValue(value);
-    await writeFile(file(), Buffer.concat([good, bad]));
-    const opening = open();
-    await expect(opening).rejects.toThrow(BoxFormatError);
-    await expect(opening).rejects.toThrow(reason);
-    const error = (await opening.catch((e: unknown) => e)) as BoxFormatError;
-    expect(error.offset).toBeGreaterThanOrEqual(good.length + KIND_AT);
-    expect(error.offset).toBeLessThan(good.length + bad.length);
-    expect(error.message).toContain(`at offset ${error.offset}`);
-    // The rejected file is left as it was, and the lock was given back.
-    expect(new Uint8Array(await readFile(file()))).toEqual(new Uint8Array(Buffer.concat([good, bad])));
-    await writeFile(file(), good);
-    const reopened = await open();
-    expect(reopened.box.get('k')).toBe(true);
-    await reopened.store.close();
-  });
+  ])(
+    'a frame whose checksum holds but whose value has %s fails the opening',
+    async (_name, value, reason) => {
+      const good = frameWithValue([3, 1]);
+      const bad = frameWithValue(value);
+      await writeFile(file(), Buffer.concat([good, bad]));
+      const opening = open();
+      await expect(opening).rejects.toThrow(BoxFormatError);
+      await expect(opening).rejects.toThrow(reason);
+      const error = (await opening.catch((e: unknown) => e)) as BoxFormatError;
+      expect(error.offset).toBeGreaterThanOrEqual(good.length + KIND_AT);
+      expect(error.offset).toBeLessThan(good.length + bad.length);
+      expect(error.message).toContain(`at offset ${error.offset}`);
+      // The rejected file is left as it was, and the lock was given back.
+      expect(new Uint8Array(await readFile(file()))).toEqual(new Uint8Array(Buffer.concat([good, bad])));
+      await writeFile(file(), good);
+      const reopened = await open();
+      expect(reopened.box.get('k')).toBe(true);
+      await reopened.store.close();
+    },
+  );
 });

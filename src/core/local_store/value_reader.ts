@@ -23,7 +23,10 @@ export class ValueReader extends ByteReader implements BinaryReader {
     const at = this.pos;
     const count = this.readU32(`${what} count`);
     if (count * elementSize > this.remaining) {
-      this.fail(`${what} of ${count} elements does not fit in the ${this.remaining} bytes left in the frame`, at);
+      this.fail(
+        `${what} of ${count} elements does not fit in the ${this.remaining} bytes left in the frame`,
+        at,
+      );
     }
     return count;
   }
@@ -85,7 +88,10 @@ export class ValueReader extends ByteReader implements BinaryReader {
         return map;
       }
       case ValueKind.referenceList:
-        return this.fail('value kind 12 (list of references to stored objects) is reserved and has no reader', at);
+        return this.fail(
+          'value kind 12 (list of references to stored objects) is reserved and has no reader',
+          at,
+        );
       case ValueKind.bigInteger:
         return this.fail('value kind 17 (big integer) is reserved and has no reader', at);
       default:
@@ -96,7 +102,8 @@ export class ValueReader extends ByteReader implements BinaryReader {
   private readCodecValue(kind: number, at: number): unknown {
     const codec = this.registry.codecForKind(kind);
     if (codec === undefined) {
-      const what = kind >= ValueKind.firstRecord ? `record type id ${kind - ValueKind.firstRecord}` : 'value kind';
+      const what =
+        kind >= ValueKind.firstRecord ? `record type id ${kind - ValueKind.firstRecord}` : 'value kind';
       return this.fail(`unknown value kind ${kind} (no codec for ${what})`, at);
     }
     try {

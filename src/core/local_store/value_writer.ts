@@ -94,7 +94,9 @@ export class ValueWriter extends ByteWriter implements BinaryWriter {
     } else {
       const codec = this.registry.codecForValue(value);
       if (codec === undefined) {
-        throw new UnsupportedValueError(`no registered codec matches ${value.constructor?.name ?? 'this object'}`);
+        throw new UnsupportedValueError(
+          `no registered codec matches ${value.constructor?.name ?? 'this object'}`,
+        );
       }
       this.writeU8(codec.kind);
       codec.write(this, value);

@@ -51,7 +51,9 @@ describe('record codecs', () => {
   });
 
   it('drops unknown indexes and keeps the last pair of a repeated index', () => {
-    expect(decode([35, 3, 9, ...text('x'), 0, ...text('a'), 0, ...text('b')])).toEqual(new PairedDevices({ name: 'b' }));
+    expect(decode([35, 3, 9, ...text('x'), 0, ...text('a'), 0, ...text('b')])).toEqual(
+      new PairedDevices({ name: 'b' }),
+    );
   });
 
   it.each([

@@ -20,7 +20,9 @@ describe('fromJson', () => {
   });
 
   it('ignores members that name no field', () => {
-    const store = StoreModel.fromJson(parseJsonObject('{"codigoLoja": "1", "nomeLoja": "Centro", "cidade": "Recife"}'));
+    const store = StoreModel.fromJson(
+      parseJsonObject('{"codigoLoja": "1", "nomeLoja": "Centro", "cidade": "Recife"}'),
+    );
     expect(store.toJson()).toEqual({ codigoLoja: '1', nomeLoja: 'Centro' });
   });
 
@@ -73,7 +75,23 @@ describe('toJson', () => {
     [
       'TagModel',
       new TagModel(),
-      ['plu', 'ean', 'descricao', 'precoVenda', 'precoOferta', 'precoAtacado', 'precoFidelidade', 'estoque', 'estoqueTransito', 'preEntrada', 'validadeMin', 'validadeMax', 'etiqueta', 'idStatus', 'descStatus'],
+      [
+        'plu',
+        'ean',
+        'descricao',
+        'precoVenda',
+        'precoOferta',
+        'precoAtacado',
+        'precoFidelidade',
+        'estoque',
+        'estoqueTransito',
+        'preEntrada',
+        'validadeMin',
+        'validadeMax',
+        'etiqueta',
+        'idStatus',
+        'descStatus',
+      ],
     ],
   ])('writes %s members in declaration order, nulls kept', (_name, record, members) => {
     const json = record.toJson();
@@ -89,7 +107,9 @@ describe('toJson', () => {
 
 describe('ApiResponse', () => {
   it('has the text form of the loading shape', () => {
-    expect(ApiResponse.loading().toString()).toBe('Status : Status.LOADING \n Message : loading \n Data : null');
+    expect(ApiResponse.loading().toString()).toBe(
+      'Status : Status.LOADING \n Message : loading \n Data : null',
+    );
   });
 
   it.each([

@@ -1,7 +1,12 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../../../emulator/demo';
+import { hashPassword } from '../../../emulator/passwords';
+import { DEFAULT_DATA_FILE } from '../../../emulator/server';
 import { NodeHttp } from '../../platform/node/http';
 import type { HttpPort } from '../../platform/ports/http';
 import { FetchHttp } from '../../platform/web/fetch_http';
@@ -117,15 +122,38 @@ describe('NodeHttp', () => {
   });
 });
 
+const SPECIALS = ['&', '#', '+', '=', '%', ' ', 'ã', '#user', '#cnpj', '%26'];
+
+/** Demo data with one extra user per special text, in both the user name and the password. */
+async function dataFileWithSpecialUsers(): Promise<string> {
+  const data = JSON.parse(await readFile(DEFAULT_DATA_FILE, 'utf8')) as { users: unknown[] };
+  for (const [index, special] of SPECIALS.entries()) {
+    data.users.push({
+      usuario: `u${special}${index}`,
+      codigoUsuario: `90${index}`,
+      nomeUsuario: `Teste ${index}`,
+      senha: await hashPassword(`p${special}q`),
+      lojas: ['1'],
+    });
+  }
+  const directory = await mkdtemp(join(tmpdir(), 'brelvo-http-'));
+  const file = join(directory, 'data.json');
+  await writeFile(file, JSON.stringify(data));
+  return file;
+}
+
 describe('through the emulator', () => {
   let emulator: TestEmulator;
+  let dataFile = '';
   const settings = readDeploymentSettings({});
   const http = new CommonHttp(new NodeHttp(), headersFor(settings));
   beforeAll(async () => {
-    emulator = await startTestEmulator();
+    dataFile = await dataFileWithSpecialUsers();
+    emulator = await startTestEmulator({ dataFile });
   });
   afterAll(async () => {
     await emulator.close();
+    await rm(dirname(dataFile), { recursive: true, force: true });
   });
   const loginUrl = (user: string, password: string): string =>
     fillTemplate(endpointsFor(emulator.httpUrl).login, [
@@ -134,22 +162,22 @@ describe('through the emulator', () => {
       ['#password', password],
       ['#cnpj', DEMO_CNPJ],
     ]);
+  const tokenOf = (reply: JsonValue): unknown => (isJsonObject(reply) ? reply.token : undefined);
 
-  it('logs in with the demo user', async () => {
-    const reply = await http.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD));
-    expect(isJsonObject(reply) && typeof reply.token === 'string').toBe(true);
-  });
-
-  it.each(['&', '#', '+', '=', '%', ' ', 'ã', '#user', '#cnpj', '%26'])(
-    'a password holding %j arrives whole, as its own parameter',
-    async (special) => {
-      // The password is wrong on purpose: a refusal proves the server read this exact text as the password.
-      const reply = await http.httpGet(loginUrl(DEMO_USER, `${DEMO_PASSWORD}${special}`));
-      expect(isJsonObject(reply) ? reply.token ?? null : 'not an object').toBeNull();
-      const whole = await http.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD));
-      expect(isJsonObject(whole) && typeof whole.token === 'string').toBe(true);
+  it.each(SPECIALS.map((special, index) => [special, index] as const))(
+    'a user name and password holding %j arrive whole, each as its own parameter',
+    async (special, index) => {
+      expect(typeof tokenOf(await http.httpGet(loginUrl(`u${special}${index}`, `p${special}q`)))).toBe('string');
+      // Cut short or run together, the same texts are refused.
+      expect(tokenOf(await http.httpGet(loginUrl(`u${special}${index}`, 'p')))).toBeUndefined();
     },
   );
+
+  it('keeps passwords and tokens out of its request log', async () => {
+    await http.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD));
+    expect(emulator.lines.length).toBeGreaterThan(0);
+    for (const line of emulator.lines) expect(line).not.toContain(DEMO_PASSWORD);
+  });
 
   it('returns the JSON of an HTTP 500 reply', async () => {
     await emulator.setFaults({ http: '500-json' });

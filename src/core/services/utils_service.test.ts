@@ -11,7 +11,8 @@ import { UserModel } from '../models/user/user';
 import { BoxNotBoundError, UtilsService } from './utils_service';
 
 const NOW = new Date(2025, 5, 10, 15, 30, 0, 0);
-const minutesBefore = (minutes: number, seconds = 0) => new Date(NOW.getTime() - (minutes * 60 + seconds) * 1000);
+const minutesBefore = (minutes: number, seconds = 0) =>
+  new Date(NOW.getTime() - (minutes * 60 + seconds) * 1000);
 
 let test: TestContext | null = null;
 afterEach(async () => {
@@ -83,8 +84,19 @@ describe('UtilsService', () => {
   it('brings records, lists, dates and texts back after a restart', async () => {
     const [ctx, utils] = await context();
     const values: Record<string, unknown> = {
-      [Constants.config]: new ConfigModel({ configuracao: 'CON1', socket: '192.168.0.10', idStatus: 0, descStatus: 'ok' }),
-      [Constants.user]: new UserModel({ codigoUsuario: '7', nomeUsuario: 'Ana', token: 'tk', idStatus: 0, descStatus: null }),
+      [Constants.config]: new ConfigModel({
+        configuracao: 'CON1',
+        socket: '192.168.0.10',
+        idStatus: 0,
+        descStatus: 'ok',
+      }),
+      [Constants.user]: new UserModel({
+        codigoUsuario: '7',
+        nomeUsuario: 'Ana',
+        token: 'tk',
+        idStatus: 0,
+        descStatus: null,
+      }),
       [Constants.store]: new StoreModel({ codigoLoja: '2', nomeLoja: 'Centro' }),
       [Constants.defaultPrinter]: new PairedDevices({ name: 'Zebra', address: '00:11:22:33:44:55' }),
       [Constants.pairedDevices]: [new PairedDevices({ name: 'Zebra', address: '00:11:22:33:44:55' })],

@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   }
   if (mode === 'put-loop') {
     // Numbering goes on from the base given, so that values of a later run are always larger.
-    for (let i = Number(step ?? 0); ; ) {
+    for (let i = Number(step ?? 0); ;) {
       // Bursts of several puts in flight at once, so that kills land inside coalesced writes too.
       const burst = 1 + Math.floor(Math.random() * 40);
       const done: Array<Promise<void>> = [];

@@ -5,7 +5,9 @@ import type { FileHandle, FilesPort, FileLock } from '../ports/files';
 import { acquirePidLock } from './pid_lock';
 
 function onFd<T>(run: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => run((error, value) => (error === null ? resolve(value) : reject(error))));
+  return new Promise<T>((resolve, reject) =>
+    run((error, value) => (error === null ? resolve(value) : reject(error))),
+  );
 }
 
 /** A raw file descriptor; callback-style fs calls cost less per write than fs/promises handles. */
@@ -23,7 +25,9 @@ class NodeFileHandle implements FileHandle {
     const buffer = new Uint8Array(length);
     let filled = 0;
     while (filled < length) {
-      const count = await onFd<number>((done) => fs.read(this.fd, buffer, filled, length - filled, offset + filled, done));
+      const count = await onFd<number>((done) =>
+        fs.read(this.fd, buffer, filled, length - filled, offset + filled, done),
+      );
       if (count === 0) break;
       filled += count;
     }

@@ -38,7 +38,8 @@ export class NodeHttp implements HttpPort {
       const outgoing = request(target, {
         method: 'GET',
         agent: false,
-        headers: headers.flatMap(([name, value]) => [name, value]),
+        // Given as a list so order and spelling ("Content-type") survive; a list gets no Host of its own.
+        headers: ['Host', target.host, ...headers.flatMap(([name, value]) => [name, value])],
       });
       const timer = setTimeout(
         () => outgoing.destroy(new HttpTimeoutError(this.timeLimitMs)),

@@ -100,7 +100,11 @@ class PidLock implements FileLock {
 }
 
 export async function acquirePidLock(path: string): Promise<FileLock> {
-  const content = JSON.stringify({ pid: process.pid, start: await startTimeOf(process.pid), id: randomBytes(6).toString('hex') });
+  const content = JSON.stringify({
+    pid: process.pid,
+    start: await startTimeOf(process.pid),
+    id: randomBytes(6).toString('hex'),
+  });
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       await createExclusively(path, content);
