@@ -19,7 +19,8 @@ export function apiRoutes(office: BackOffice): ReadonlyMap<string, ApiRoute> {
       '/api/login',
       {
         parameters: ['cnpj', 'senha', 'imei', 'usuario'],
-        answer: (values) => office.login(value(values, 'cnpj'), value(values, 'usuario'), value(values, 'senha')),
+        answer: (values) =>
+          office.login(value(values, 'cnpj'), value(values, 'usuario'), value(values, 'senha')),
         refusal: refusedUser,
       },
     ],
@@ -27,7 +28,8 @@ export function apiRoutes(office: BackOffice): ReadonlyMap<string, ApiRoute> {
       '/api/configuracao',
       {
         parameters: ['cnpj', 'token'],
-        answer: (values) => Promise.resolve(office.configuration(value(values, 'cnpj'), value(values, 'token'))),
+        answer: (values) =>
+          Promise.resolve(office.configuration(value(values, 'cnpj'), value(values, 'token'))),
         refusal: refusedConfig,
       },
     ],
@@ -36,7 +38,9 @@ export function apiRoutes(office: BackOffice): ReadonlyMap<string, ApiRoute> {
       {
         parameters: ['cnpj', 'usuario', 'token'],
         answer: (values) =>
-          Promise.resolve(office.storeList(value(values, 'cnpj'), value(values, 'usuario'), value(values, 'token'))),
+          Promise.resolve(
+            office.storeList(value(values, 'cnpj'), value(values, 'usuario'), value(values, 'token')),
+          ),
         refusal: refusedStoreList,
       },
     ],
@@ -46,7 +50,12 @@ export function apiRoutes(office: BackOffice): ReadonlyMap<string, ApiRoute> {
         parameters: ['cnpj', 'loja', 'codigoLido', 'token'],
         answer: (values) =>
           Promise.resolve(
-            office.tag(value(values, 'cnpj'), value(values, 'loja'), value(values, 'codigoLido'), value(values, 'token')),
+            office.tag(
+              value(values, 'cnpj'),
+              value(values, 'loja'),
+              value(values, 'codigoLido'),
+              value(values, 'token'),
+            ),
           ),
         refusal: refusedTag,
       },

@@ -56,14 +56,21 @@ export class BackOffice {
   }
 
   configuration(cnpj: string, token: string): ConfigAnswer {
-    if (this.sessions.check(token, cnpj) === null) return refusedConfig(RefusalStatus.session, Messages.session);
-    return { configuracao: this.data.company.configuracao, socket: this.storeHost, idStatus: 0, descStatus: Messages.configOk };
+    if (this.sessions.check(token, cnpj) === null)
+      return refusedConfig(RefusalStatus.session, Messages.session);
+    return {
+      configuracao: this.data.company.configuracao,
+      socket: this.storeHost,
+      idStatus: 0,
+      descStatus: Messages.configOk,
+    };
   }
 
   storeList(cnpj: string, codigoUsuario: string, token: string): StoreListAnswer {
     const session = this.sessions.check(token, cnpj);
     if (session === null) return refusedStoreList(RefusalStatus.session, Messages.session);
-    if (session.codigoUsuario !== codigoUsuario) return refusedStoreList(RefusalStatus.noAccess, Messages.userMismatch);
+    if (session.codigoUsuario !== codigoUsuario)
+      return refusedStoreList(RefusalStatus.noAccess, Messages.userMismatch);
     const stores = this.storesOf(codigoUsuario);
     if (stores === null) return refusedStoreList(RefusalStatus.notFound, Messages.unknownUser);
     if (stores.length === 0) return refusedStoreList(RefusalStatus.noAccess, Messages.noStores);
@@ -83,7 +90,8 @@ export class BackOffice {
     const session = this.sessions.check(token, cnpj);
     if (session === null) return refusedTag(RefusalStatus.session, Messages.session);
     const user = this.userByCode(session.codigoUsuario);
-    if (user === undefined || !user.lojas.includes(codigoLoja)) return refusedTag(RefusalStatus.noAccess, Messages.unknownStore);
+    if (user === undefined || !user.lojas.includes(codigoLoja))
+      return refusedTag(RefusalStatus.noAccess, Messages.unknownStore);
     return this.tagInStore(codigoLoja, codigoLido);
   }
 

@@ -9,7 +9,8 @@ export class UsageError extends Error {
 
 function port(text: string | undefined, flag: string): number | undefined {
   if (text === undefined) return undefined;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`${flag} must be a port number (0-65535)`);
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    throw new UsageError(`${flag} must be a port number (0-65535)`);
   return Number(text);
 }
 
@@ -31,7 +32,8 @@ export function optionsFromArgs(args: readonly string[]): EmulatorOptions {
   let faults: Partial<Faults> = {};
   for (const flag of values.fault ?? []) faults = { ...faults, ...readFaultFlag(flag) };
   const delay = values['reply-delay-ms'];
-  if (delay !== undefined && !/^\d{1,6}$/.test(delay)) throw new UsageError('--reply-delay-ms must be a whole number');
+  if (delay !== undefined && !/^\d{1,6}$/.test(delay))
+    throw new UsageError('--reply-delay-ms must be a whole number');
   const options: { -readonly [K in keyof EmulatorOptions]: EmulatorOptions[K] } = { faults };
   if (values.host !== undefined) options.host = values.host;
   if (values['store-host'] !== undefined) options.storeHost = values['store-host'];

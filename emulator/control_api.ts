@@ -64,7 +64,8 @@ export async function handleControl(
       const text = await readBody(request);
       change = readFaultChange(JSON.parse(text) as unknown);
     } catch (error) {
-      const message = error instanceof FaultError ? error.message : 'body must be a JSON object of fault switches';
+      const message =
+        error instanceof FaultError ? error.message : 'body must be a JSON object of fault switches';
       sendJson(response, 400, { ok: false, error: message });
       return 400;
     }

@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Origins allowed by default: the app served from this machine, on any port. */
-export const DEFAULT_ALLOWED_ORIGINS: readonly RegExp[] = [/^http:\/\/127\.0\.0\.1(:\d{1,5})?$/, /^http:\/\/localhost(:\d{1,5})?$/];
+export const DEFAULT_ALLOWED_ORIGINS: readonly RegExp[] = [
+  /^http:\/\/127\.0\.0\.1(:\d{1,5})?$/,
+  /^http:\/\/localhost(:\d{1,5})?$/,
+];
 
 export type OriginRule = string | RegExp;
 

@@ -64,7 +64,8 @@ export class DemoDataError extends Error {
 type Reader = Readonly<Record<string, unknown>>;
 
 function objectAt(value: unknown, where: string): Reader {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DemoDataError(`${where}: not an object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new DemoDataError(`${where}: not an object`);
   return value as Reader;
 }
 
@@ -82,13 +83,15 @@ function textAt(record: Reader, key: string, where: string): string {
 function numberOrNullAt(record: Reader, key: string, where: string): number | null {
   const value = record[key];
   if (value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new DemoDataError(`${where}.${key}: not a number or null`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new DemoDataError(`${where}.${key}: not a number or null`);
   return value;
 }
 
 function integerAt(record: Reader, key: string, where: string): number {
   const value = record[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new DemoDataError(`${where}.${key}: not an integer`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new DemoDataError(`${where}.${key}: not an integer`);
   return value;
 }
 
@@ -139,7 +142,8 @@ function readProduct(value: unknown, index: number): ProductRecord {
   const record = objectAt(value, where);
   const stocks = objectAt(record.estoques, `${where}.estoques`);
   const estoques: Record<string, StockRecord> = {};
-  for (const [code, stock] of Object.entries(stocks)) estoques[code] = readStock(stock, `${where}.estoques.${code}`);
+  for (const [code, stock] of Object.entries(stocks))
+    estoques[code] = readStock(stock, `${where}.estoques.${code}`);
   return {
     plu: textAt(record, 'plu', where),
     ean: textAt(record, 'ean', where),

@@ -3,7 +3,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CNPJ, DEMO_USER_CODE } from './demo';
 import { readFaultFlag } from './faults';
 import { splitPositions } from './store_reply';
-import { apiGet, demoToken, envelope, eventually, frameBytes, startTestEmulator, storeExchange, type TestEmulator } from './test_support';
+import {
+  apiGet,
+  demoToken,
+  envelope,
+  eventually,
+  frameBytes,
+  startTestEmulator,
+  storeExchange,
+  type TestEmulator,
+} from './test_support';
 
 let emulator: TestEmulator;
 let token: string;
@@ -17,7 +26,8 @@ afterEach(() => emulator.resetFaults());
 afterAll(() => emulator.close());
 
 const storeList = frameBytes(envelope('SPC_APP_MANAGER_LOJAS', ['codigoUsuario'], [DEMO_USER_CODE]));
-const normalReply = async (): Promise<string> => (await storeExchange(emulator, [storeList])).bytes.toString('utf8');
+const normalReply = async (): Promise<string> =>
+  (await storeExchange(emulator, [storeList])).bytes.toString('utf8');
 
 function canConnect(): Promise<boolean> {
   return new Promise((resolve) => {
@@ -82,24 +92,41 @@ describe('store-server faults', () => {
   });
 
   it.each([
-    ['malformed-utf8', (bytes: Buffer) => expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow(TypeError)],
-    ['not-json', (bytes: Buffer) => expect(() => JSON.parse(bytes.toString('utf8')) as unknown).toThrow(SyntaxError)],
+    [
+      'malformed-utf8',
+      (bytes: Buffer) =>
+        expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow(TypeError),
+    ],
+    [
+      'not-json',
+      (bytes: Buffer) => expect(() => JSON.parse(bytes.toString('utf8')) as unknown).toThrow(SyntaxError),
+    ],
     ['empty-rows', (bytes: Buffer) => expect(bytes.toString('utf8')).toBe('{"rows":[]}')],
   ] as const)('"%s" answers accordingly', async (fault, check) => {
     await emulator.setFaults({ store: fault });
-    const reply = await storeExchange(emulator, [storeList], (bytes) => bytes.length > 0 && bytes.at(-1) !== undefined && /[}>]$/.test(bytes.toString('latin1')));
+    const reply = await storeExchange(
+      emulator,
+      [storeList],
+      (bytes) => bytes.length > 0 && bytes.at(-1) !== undefined && /[}>]$/.test(bytes.toString('latin1')),
+    );
     check(reply.bytes);
   });
 });
 
 describe('HTTP faults', () => {
-  const config = (): ReturnType<typeof apiGet> => apiGet(emulator, '/api/configuracao', { cnpj: DEMO_CNPJ, token });
+  const config = (): ReturnType<typeof apiGet> =>
+    apiGet(emulator, '/api/configuracao', { cnpj: DEMO_CNPJ, token });
 
   it('"500-json" answers status 500 with an answer object of the operation', async () => {
     await emulator.setFaults({ http: '500-json' });
     const reply = await config();
     expect(reply.status).toBe(500);
-    expect(JSON.parse(reply.text)).toEqual({ configuracao: null, socket: null, idStatus: 500, descStatus: 'Erro interno do servidor' });
+    expect(JSON.parse(reply.text)).toEqual({
+      configuracao: null,
+      socket: null,
+      idStatus: 500,
+      descStatus: 'Erro interno do servidor',
+    });
   });
 
   it('"empty-body" answers 200 with no body', async () => {
@@ -122,13 +149,18 @@ describe('HTTP faults', () => {
 });
 
 describe('control endpoint', () => {
-  const control = (path: string, init?: RequestInit): Promise<Response> => fetch(`${emulator.httpUrl}/_emulator/${path}`, init);
+  const control = (path: string, init?: RequestInit): Promise<Response> =>
+    fetch(`${emulator.httpUrl}/_emulator/${path}`, init);
   const post = (path: string, body: string, headers: Record<string, string> = {}): Promise<Response> =>
     control(path, { method: 'POST', body, headers: { 'Content-Type': 'application/json', ...headers } });
 
   it('reports health and the current switches', async () => {
     expect(await (await control('health')).json()).toEqual({ ok: true });
-    expect(await (await control('faults')).json()).toEqual({ store: 'normal', http: 'normal', delayMs: 3000 });
+    expect(await (await control('faults')).json()).toEqual({
+      store: 'normal',
+      http: 'normal',
+      delayMs: 3000,
+    });
   });
 
   it('sets switches at run time and resets them', async () => {
@@ -136,7 +168,11 @@ describe('control endpoint', () => {
     expect(await set.json()).toEqual({ store: 'empty-rows', http: 'empty-body', delayMs: 10 });
     expect((await storeExchange(emulator, [storeList])).bytes.toString('utf8')).toBe('{"rows":[]}');
     expect(emulator.faults.http).toBe('empty-body');
-    expect(await (await post('reset', '')).json()).toEqual({ store: 'normal', http: 'normal', delayMs: 3000 });
+    expect(await (await post('reset', '')).json()).toEqual({
+      store: 'normal',
+      http: 'normal',
+      delayMs: 3000,
+    });
   });
 
   it('flips the listener through "refuse" and back', async () => {

@@ -1,6 +1,15 @@
 /** Fault switches: how the store server and the HTTP API misbehave on purpose, for tests and demos. */
 
-export const STORE_FAULTS = ['normal', 'refuse', 'silent', 'slow', 'split', 'malformed-utf8', 'not-json', 'empty-rows'] as const;
+export const STORE_FAULTS = [
+  'normal',
+  'refuse',
+  'silent',
+  'slow',
+  'split',
+  'malformed-utf8',
+  'not-json',
+  'empty-rows',
+] as const;
 export const HTTP_FAULTS = ['normal', '500-json', 'empty-body', 'slow-body'] as const;
 
 export type StoreFault = (typeof STORE_FAULTS)[number];
@@ -30,7 +39,8 @@ function isHttpFault(value: unknown): value is HttpFault {
 
 /** Checks a partial change of the switches (from JSON or options); throws `FaultError` on anything unknown. */
 export function readFaultChange(value: unknown): Partial<Faults> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FaultError('faults must be a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new FaultError('faults must be a JSON object');
   const change: { store?: StoreFault; http?: HttpFault; delayMs?: number } = {};
   for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
     if (key === 'store') {

@@ -18,7 +18,11 @@ const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
 describe('FrameReader', () => {
   it('reads the example store-list frame: "119", CRLF, 119 characters', () => {
     expect(EXAMPLE.length).toBe(119);
-    expect(readAll([bytes(`119\r\n${EXAMPLE}`)])).toEqual({ kind: 'frame', text: EXAMPLE, trailingBytes: false });
+    expect(readAll([bytes(`119\r\n${EXAMPLE}`)])).toEqual({
+      kind: 'frame',
+      text: EXAMPLE,
+      trailingBytes: false,
+    });
   });
 
   it('counts UTF-16 units: 127 characters with one "ã" are announced as 127 and span 128 bytes', () => {
@@ -31,7 +35,10 @@ describe('FrameReader', () => {
 
   it('counts a character outside the BMP as two units', () => {
     const payload = '"🛒ç"';
-    expect(readAll([bytes(`${payload.length}\r\n${payload}`)])).toMatchObject({ kind: 'frame', text: payload });
+    expect(readAll([bytes(`${payload.length}\r\n${payload}`)])).toMatchObject({
+      kind: 'frame',
+      text: payload,
+    });
     // Counting code points would take all four characters here; four units end before the last quote.
     expect(readAll([bytes(`4\r\n${payload}`)])).toEqual({ kind: 'frame', text: '"🛒ç', trailingBytes: true });
   });
@@ -40,9 +47,15 @@ describe('FrameReader', () => {
     const payload = '{"nomeLoja":"Loja São João"}';
     const frame = bytes(`${payload.length}\r\n${payload}`);
     for (let cut = 1; cut < frame.length; cut++) {
-      expect(readAll([frame.subarray(0, cut), frame.subarray(cut)]), `cut at ${cut}`).toMatchObject({ kind: 'frame', text: payload });
+      expect(readAll([frame.subarray(0, cut), frame.subarray(cut)]), `cut at ${cut}`).toMatchObject({
+        kind: 'frame',
+        text: payload,
+      });
     }
-    expect(readAll(Array.from(frame, (byte) => Uint8Array.of(byte)))).toMatchObject({ kind: 'frame', text: payload });
+    expect(readAll(Array.from(frame, (byte) => Uint8Array.of(byte)))).toMatchObject({
+      kind: 'frame',
+      text: payload,
+    });
   });
 
   it('stops at the announced length and notes bytes that follow', () => {
@@ -83,11 +96,17 @@ describe('FrameReader', () => {
     ['a lone continuation byte', [0x80]],
     ['a truncated sequence', [0xe3, 0x61]],
   ])('refuses %s in the payload', (_case, sequence) => {
-    expect(readAll([bytes('5\r\n'), Buffer.from(sequence)])).toEqual({ kind: 'refused', reason: 'payload is not valid UTF-8' });
+    expect(readAll([bytes('5\r\n'), Buffer.from(sequence)])).toEqual({
+      kind: 'refused',
+      reason: 'payload is not valid UTF-8',
+    });
   });
 
   it('refuses a length that ends inside a surrogate pair', () => {
-    expect(readAll([bytes('1\r\n🛒')])).toEqual({ kind: 'refused', reason: 'length ends inside a surrogate pair' });
+    expect(readAll([bytes('1\r\n🛒')])).toEqual({
+      kind: 'refused',
+      reason: 'length ends inside a surrogate pair',
+    });
   });
 
   it('ignores everything once the frame is read', () => {

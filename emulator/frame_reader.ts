@@ -58,7 +58,8 @@ export class FrameReader {
 
   private readLengthByte(byte: number): string | null {
     if (byte >= DIGIT_0 && byte <= DIGIT_9) {
-      if (this.digits.length >= MAX_LENGTH_DIGITS) return `length line longer than ${MAX_LENGTH_DIGITS} digits (over 1 MiB)`;
+      if (this.digits.length >= MAX_LENGTH_DIGITS)
+        return `length line longer than ${MAX_LENGTH_DIGITS} digits (over 1 MiB)`;
       this.digits += String.fromCharCode(byte);
       return null;
     }
@@ -102,8 +103,10 @@ export class FrameReader {
         return true;
       }
       if (byte >= 0xc2 && byte <= 0xdf) return this.startSequence(2, 0x80, 0xbf);
-      if (byte >= 0xe0 && byte <= 0xef) return this.startSequence(3, byte === 0xe0 ? 0xa0 : 0x80, byte === 0xed ? 0x9f : 0xbf);
-      if (byte >= 0xf0 && byte <= 0xf4) return this.startSequence(4, byte === 0xf0 ? 0x90 : 0x80, byte === 0xf4 ? 0x8f : 0xbf);
+      if (byte >= 0xe0 && byte <= 0xef)
+        return this.startSequence(3, byte === 0xe0 ? 0xa0 : 0x80, byte === 0xed ? 0x9f : 0xbf);
+      if (byte >= 0xf0 && byte <= 0xf4)
+        return this.startSequence(4, byte === 0xf0 ? 0x90 : 0x80, byte === 0xf4 ? 0x8f : 0xbf);
       return false;
     }
     if (byte < this.lowerBound || byte > this.upperBound) return false;

@@ -13,6 +13,7 @@ beforeAll(async () => {
 afterAll(() => emulator.close());
 
 const CONNECTIONS = 3000;
+const WEB_CONNECTIONS = 300;
 const AT_ONCE = 64;
 
 /** Random input of several kinds: raw noise, a plausible length line then noise, or a frame with a mangled payload. */
@@ -30,14 +31,17 @@ function randomInput(): Buffer {
       return frame;
     }
     default:
-      return Buffer.concat([Buffer.from(`${randomInt(0, 40)}\r\n`), Buffer.from(JSON.stringify({ con: noise.toString('latin1'), text: 1 }))]);
+      return Buffer.concat([
+        Buffer.from(`${randomInt(0, 40)}\r\n`),
+        Buffer.from(JSON.stringify({ con: noise.toString('latin1'), text: 1 })),
+      ]);
   }
 }
 
 /** Sends one input in random pieces and ends the connection; resolves whatever happens. */
-function poke(input: Buffer): Promise<void> {
+function poke(input: Buffer, host = emulator.storeHost, port = emulator.storePort): Promise<void> {
   return new Promise((resolve) => {
-    const socket = connect({ host: emulator.storeHost, port: emulator.storePort });
+    const socket = connect({ host, port });
     const finish = (): void => {
       socket.destroy();
       resolve();
@@ -64,8 +68,36 @@ it('survives thousands of connections of random bytes and still answers', async 
   };
   await Promise.all(Array.from({ length: AT_ONCE }, worker));
   expect(next).toBe(CONNECTIONS);
-  const rows = await storeRows(emulator, envelope('SPC_APP_MANAGER_LOJAS', ['codigoUsuario'], [DEMO_USER_CODE]));
+  const rows = await storeRows(
+    emulator,
+    envelope('SPC_APP_MANAGER_LOJAS', ['codigoUsuario'], [DEMO_USER_CODE]),
+  );
   expect(rows).toHaveLength(3);
+  const health = await fetch(`${emulator.httpUrl}/_emulator/health`);
+  expect(await health.json()).toEqual({ ok: true });
+}, 60000);
+
+it('survives random bytes and half requests on the HTTP and relay ports', async () => {
+  const requests = [
+    (): Buffer => randomBytes(randomInt(0, 300)),
+    (): Buffer =>
+      Buffer.concat([
+        Buffer.from('GET /api/login?cnpj=%ZZ&senha=%'),
+        randomBytes(randomInt(0, 50)),
+        Buffer.from('\r\n\r\n'),
+      ]),
+    (): Buffer =>
+      Buffer.from(
+        `GET /relay?host=${emulator.storeHost} HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+      ),
+  ];
+  for (const port of [emulator.httpPort, emulator.relayPort]) {
+    await Promise.all(
+      Array.from({ length: WEB_CONNECTIONS }, (_, i) =>
+        poke(requests[i % requests.length]?.() ?? Buffer.alloc(0), '127.0.0.1', port),
+      ),
+    );
+  }
   const health = await fetch(`${emulator.httpUrl}/_emulator/health`);
   expect(await health.json()).toEqual({ ok: true });
 }, 60000);

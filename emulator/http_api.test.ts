@@ -33,7 +33,13 @@ beforeAll(async () => {
     users: Array<Record<string, unknown>>;
     products: Array<Record<string, unknown>>;
   };
-  data.users.push({ usuario: AWKWARD, codigoUsuario: '7777', nomeUsuario: 'Teste', senha: await hashPassword(AWKWARD), lojas: ['1'] });
+  data.users.push({
+    usuario: AWKWARD,
+    codigoUsuario: '7777',
+    nomeUsuario: 'Teste',
+    senha: await hashPassword(AWKWARD),
+    lojas: ['1'],
+  });
   const first = data.products[0];
   data.products.push({ ...first, plu: AWKWARD, ean: '2000000000015', descricao: 'Produto de teste' });
   const dataFile = join(await mkdtemp(join(tmpdir(), 'brelvo-emulator-')), 'data.json');
@@ -46,8 +52,17 @@ afterAll(() => emulator.close());
 
 describe('login', () => {
   it('grants the demo user a fresh token each time', async () => {
-    const user = await apiJson(emulator, '/api/login', { cnpj: DEMO_CNPJ, senha: DEMO_PASSWORD, imei: IMEI, usuario: DEMO_USER });
-    expect(user).toMatchObject({ codigoUsuario: DEMO_USER_CODE, nomeUsuario: 'Ana Paula Conceição', idStatus: 0 });
+    const user = await apiJson(emulator, '/api/login', {
+      cnpj: DEMO_CNPJ,
+      senha: DEMO_PASSWORD,
+      imei: IMEI,
+      usuario: DEMO_USER,
+    });
+    expect(user).toMatchObject({
+      codigoUsuario: DEMO_USER_CODE,
+      nomeUsuario: 'Ana Paula Conceição',
+      idStatus: 0,
+    });
     expect(typeof user.token).toBe('string');
     expect(user.token).not.toBe(token);
   });
@@ -58,13 +73,26 @@ describe('login', () => {
     ['another company', '11222333000181', DEMO_USER, DEMO_PASSWORD, 'Empresa não cadastrada'],
   ])('refuses %s with idStatus and descStatus', async (_case, cnpj, usuario, senha, message) => {
     const user = await apiJson(emulator, '/api/login', { cnpj, senha, imei: IMEI, usuario });
-    expect(user).toEqual({ codigoUsuario: null, nomeUsuario: null, token: null, idStatus: 1, descStatus: message });
+    expect(user).toEqual({
+      codigoUsuario: null,
+      nomeUsuario: null,
+      token: null,
+      idStatus: 1,
+      descStatus: message,
+    });
   });
 
   it('refuses a request that lacks a parameter, naming it', async () => {
-    const reply = await apiGet(emulator, '/api/login', { cnpj: DEMO_CNPJ, senha: DEMO_PASSWORD, usuario: DEMO_USER });
+    const reply = await apiGet(emulator, '/api/login', {
+      cnpj: DEMO_CNPJ,
+      senha: DEMO_PASSWORD,
+      usuario: DEMO_USER,
+    });
     expect(reply.status).toBe(400);
-    expect(JSON.parse(reply.text)).toMatchObject({ idStatus: 4, descStatus: 'Parâmetro obrigatório ausente: imei' });
+    expect(JSON.parse(reply.text)).toMatchObject({
+      idStatus: 4,
+      descStatus: 'Parâmetro obrigatório ausente: imei',
+    });
   });
 });
 
@@ -93,7 +121,11 @@ describe('configuration, stores and tags', () => {
     const intern = await demoToken(emulator, DEMO_USER_WITHOUT_STORES, DEMO_PASSWORD_WITHOUT_STORES);
     const none = await apiJson(emulator, '/api/loja', { cnpj: DEMO_CNPJ, usuario: '1003', token: intern });
     expect(none).toEqual({ resultado: [], idStatus: 5, descStatus: 'Usuário sem acesso a lojas' });
-    const other = await apiJson(emulator, '/api/loja', { cnpj: DEMO_CNPJ, usuario: DEMO_USER_CODE, token: intern });
+    const other = await apiJson(emulator, '/api/loja', {
+      cnpj: DEMO_CNPJ,
+      usuario: DEMO_USER_CODE,
+      token: intern,
+    });
     expect(other).toMatchObject({ resultado: [], idStatus: 5 });
   });
 
@@ -103,16 +135,39 @@ describe('configuration, stores and tags', () => {
     ['a label check that is fine', DEMO_LABEL_FINE_CODE, { ean: '', idStatus: 0 }],
     ['an unknown code', DEMO_REFUSED_CODE, { ean: null, idStatus: 2, descStatus: 'Produto não encontrado' }],
   ])('answers %s with a tag object at the top level', async (_case, codigoLido, expected) => {
-    const tag = await apiJson(emulator, '/api/etiqueta', { cnpj: DEMO_CNPJ, loja: DEMO_STORE, codigoLido, token });
+    const tag = await apiJson(emulator, '/api/etiqueta', {
+      cnpj: DEMO_CNPJ,
+      loja: DEMO_STORE,
+      codigoLido,
+      token,
+    });
     expect(tag).toMatchObject(expected);
     expect(Object.keys(tag)).toEqual([
-      'plu', 'ean', 'descricao', 'precoVenda', 'precoOferta', 'precoAtacado', 'precoFidelidade', 'estoque',
-      'estoqueTransito', 'preEntrada', 'validadeMin', 'validadeMax', 'etiqueta', 'idStatus', 'descStatus',
+      'plu',
+      'ean',
+      'descricao',
+      'precoVenda',
+      'precoOferta',
+      'precoAtacado',
+      'precoFidelidade',
+      'estoque',
+      'estoqueTransito',
+      'preEntrada',
+      'validadeMin',
+      'validadeMax',
+      'etiqueta',
+      'idStatus',
+      'descStatus',
     ]);
   });
 
   it('refuses a tag of a store the user may not work in', async () => {
-    const tag = await apiJson(emulator, '/api/etiqueta', { cnpj: DEMO_CNPJ, loja: '4', codigoLido: DEMO_PRODUCT_EAN, token });
+    const tag = await apiJson(emulator, '/api/etiqueta', {
+      cnpj: DEMO_CNPJ,
+      loja: '4',
+      codigoLido: DEMO_PRODUCT_EAN,
+      token,
+    });
     expect(tag).toMatchObject({ ean: null, idStatus: 5, descStatus: 'Loja não encontrada' });
   });
 
@@ -121,9 +176,15 @@ describe('configuration, stores and tags', () => {
     ['/api/loja', { cnpj: DEMO_CNPJ, usuario: DEMO_USER_CODE }],
     ['/api/etiqueta', { cnpj: DEMO_CNPJ, loja: DEMO_STORE, codigoLido: DEMO_PRODUCT_EAN }],
   ])('%s refuses an unknown token, or a token of another company', async (path, query) => {
-    for (const [cnpj, badToken] of [[DEMO_CNPJ, 'not-a-token'], ['11222333000181', token]] as const) {
+    for (const [cnpj, badToken] of [
+      [DEMO_CNPJ, 'not-a-token'],
+      ['11222333000181', token],
+    ] as const) {
       const reply = await apiJson(emulator, path, { ...query, cnpj, token: badToken });
-      expect(reply).toMatchObject({ idStatus: 3, descStatus: 'Sessão expirada ou inválida, faça login novamente' });
+      expect(reply).toMatchObject({
+        idStatus: 3,
+        descStatus: 'Sessão expirada ou inválida, faça login novamente',
+      });
     }
   });
 
@@ -135,16 +196,34 @@ describe('configuration, stores and tags', () => {
 
 describe('query values', () => {
   it('arrive exactly as typed, each as its own parameter', async () => {
-    const user = await apiJson(emulator, '/api/login', { cnpj: DEMO_CNPJ, senha: AWKWARD, imei: IMEI, usuario: AWKWARD });
+    const user = await apiJson(emulator, '/api/login', {
+      cnpj: DEMO_CNPJ,
+      senha: AWKWARD,
+      imei: IMEI,
+      usuario: AWKWARD,
+    });
     expect(user).toMatchObject({ codigoUsuario: '7777', idStatus: 0 });
-    const tag = await apiJson(emulator, '/api/etiqueta', { cnpj: DEMO_CNPJ, loja: '1', codigoLido: AWKWARD, token: String(user.token) });
+    const tag = await apiJson(emulator, '/api/etiqueta', {
+      cnpj: DEMO_CNPJ,
+      loja: '1',
+      codigoLido: AWKWARD,
+      token: String(user.token),
+    });
     expect(tag).toMatchObject({ plu: AWKWARD, idStatus: 0 });
   });
 
-  it.each(['', ' ', 'demo ', '%', 'demo%26senha%3Ddemo123'])('do not match a neighbour: user %j is refused', async (usuario) => {
-    const user = await apiJson(emulator, '/api/login', { cnpj: DEMO_CNPJ, senha: DEMO_PASSWORD, imei: IMEI, usuario });
-    expect(user.idStatus).toBe(1);
-  });
+  it.each(['', ' ', 'demo ', '%', 'demo%26senha%3Ddemo123'])(
+    'do not match a neighbour: user %j is refused',
+    async (usuario) => {
+      const user = await apiJson(emulator, '/api/login', {
+        cnpj: DEMO_CNPJ,
+        senha: DEMO_PASSWORD,
+        imei: IMEI,
+        usuario,
+      });
+      expect(user.idStatus).toBe(1);
+    },
+  );
 });
 
 describe('Basic credential', () => {
@@ -156,7 +235,11 @@ describe('Basic credential', () => {
   ])('answers 401 with a JSON refusal for %s', async (_case, headers) => {
     const reply = await apiGet(emulator, '/api/configuracao', { cnpj: DEMO_CNPJ, token }, headers);
     expect(reply.status).toBe(401);
-    expect(JSON.parse(reply.text)).toMatchObject({ configuracao: null, idStatus: 401, descStatus: 'Credencial de acesso inválida' });
+    expect(JSON.parse(reply.text)).toMatchObject({
+      configuracao: null,
+      idStatus: 401,
+      descStatus: 'Credencial de acesso inválida',
+    });
   });
 
   it('takes the credential the emulator was started with', async () => {
@@ -164,7 +247,12 @@ describe('Basic credential', () => {
     try {
       const demo = await apiGet(other, '/api/configuracao', { cnpj: DEMO_CNPJ, token: 'x' });
       expect(demo.status).toBe(401);
-      const own = await apiGet(other, '/api/configuracao', { cnpj: DEMO_CNPJ, token: 'x' }, { Authorization: 'Basic b3V0cm86c2VuaGE=' });
+      const own = await apiGet(
+        other,
+        '/api/configuracao',
+        { cnpj: DEMO_CNPJ, token: 'x' },
+        { Authorization: 'Basic b3V0cm86c2VuaGE=' },
+      );
       expect(own.status).toBe(200);
     } finally {
       await other.close();
@@ -176,16 +264,25 @@ describe('CORS', () => {
   const preflight = (origin: string): Promise<Response> =>
     fetch(`${emulator.httpUrl}/api/login?cnpj=1`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type,produto' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,content-type,produto',
+      },
     });
 
-  it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'http://localhost'])('answers the preflight of %s', async (origin) => {
-    const response = await preflight(origin);
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(response.headers.get('access-control-allow-headers')).toBe('Content-type, Accept, Authorization, produto');
-    expect(response.headers.get('access-control-allow-methods')).toContain('GET');
-  });
+  it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'http://localhost'])(
+    'answers the preflight of %s',
+    async (origin) => {
+      const response = await preflight(origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-headers')).toBe(
+        'Content-type, Accept, Authorization, produto',
+      );
+      expect(response.headers.get('access-control-allow-methods')).toContain('GET');
+    },
+  );
 
   it.each(['http://evil.example', 'http://127.0.0.1.evil.example', 'https://localhost:5173', 'null'])(
     'refuses origin %s without CORS headers',
@@ -193,19 +290,29 @@ describe('CORS', () => {
       const response = await preflight(origin);
       expect(response.status).toBe(403);
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
-      const get = await apiGet(emulator, '/api/configuracao', { cnpj: DEMO_CNPJ, token }, {
-        Authorization: `Basic ${DEMO_BASIC_CREDENTIAL}`,
-        Origin: origin,
-      });
+      const get = await apiGet(
+        emulator,
+        '/api/configuracao',
+        { cnpj: DEMO_CNPJ, token },
+        {
+          Authorization: `Basic ${DEMO_BASIC_CREDENTIAL}`,
+          Origin: origin,
+        },
+      );
       expect(get.status).toBe(403);
     },
   );
 
   it('names the allowed origin on the answer itself', async () => {
-    const reply = await apiGet(emulator, '/api/configuracao', { cnpj: DEMO_CNPJ, token }, {
-      Authorization: `Basic ${DEMO_BASIC_CREDENTIAL}`,
-      Origin: 'http://127.0.0.1:5173',
-    });
+    const reply = await apiGet(
+      emulator,
+      '/api/configuracao',
+      { cnpj: DEMO_CNPJ, token },
+      {
+        Authorization: `Basic ${DEMO_BASIC_CREDENTIAL}`,
+        Origin: 'http://127.0.0.1:5173',
+      },
+    );
     expect(reply.status).toBe(200);
     expect(reply.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
   });
@@ -217,7 +324,10 @@ describe('other requests', () => {
     ['POST', '/api/login', 405],
     ['GET', '/', 404],
   ])('%s %s answers %i with a JSON body', async (method, path, status) => {
-    const response = await fetch(`${emulator.httpUrl}${path}`, { method, headers: { Authorization: `Basic ${DEMO_BASIC_CREDENTIAL}` } });
+    const response = await fetch(`${emulator.httpUrl}${path}`, {
+      method,
+      headers: { Authorization: `Basic ${DEMO_BASIC_CREDENTIAL}` },
+    });
     expect(response.status).toBe(status);
     expect(JSON.parse(await response.text())).toHaveProperty('idStatus');
   });

@@ -22,7 +22,9 @@ export interface HttpApiOptions {
 const CONTROL_PREFIX = '/_emulator/';
 
 /** The request listener of the HTTP port: the back-end API and the control endpoint. */
-export function createHttpApi(options: HttpApiOptions): (request: IncomingMessage, response: ServerResponse) => void {
+export function createHttpApi(
+  options: HttpApiOptions,
+): (request: IncomingMessage, response: ServerResponse) => void {
   const routes = apiRoutes(options.office);
 
   async function handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<number> {
@@ -38,7 +40,8 @@ export function createHttpApi(options: HttpApiOptions): (request: IncomingMessag
       response.end();
       return 204;
     }
-    if (url.pathname.startsWith(CONTROL_PREFIX)) return handleControl(request, response, url.pathname, options.control);
+    if (url.pathname.startsWith(CONTROL_PREFIX))
+      return handleControl(request, response, url.pathname, options.control);
 
     const route = routes.get(url.pathname);
     if (route === undefined) {
@@ -87,7 +90,8 @@ export function createHttpApi(options: HttpApiOptions): (request: IncomingMessag
     }
     handle(request, response, url)
       .catch(() => {
-        if (!response.headersSent) sendJson(response, 500, { idStatus: 500, descStatus: Messages.serverError });
+        if (!response.headersSent)
+          sendJson(response, 500, { idStatus: 500, descStatus: Messages.serverError });
         else response.destroy();
         return 500;
       })

@@ -6,7 +6,11 @@ export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const bytes = Buffer.from(JSON.stringify(body), 'utf8');
-  response.writeHead(status, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+  response.writeHead(status, {
+    'Content-Type': JSON_CONTENT_TYPE,
+    'Content-Length': bytes.length,
+    'Cache-Control': 'no-store',
+  });
   response.end(bytes);
 }
 
@@ -30,12 +34,20 @@ export async function sendApiAnswer(
       sendJson(response, 500, answer.failure);
       return 500;
     case 'empty-body':
-      response.writeHead(200, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': 0, 'Cache-Control': 'no-store' });
+      response.writeHead(200, {
+        'Content-Type': JSON_CONTENT_TYPE,
+        'Content-Length': 0,
+        'Cache-Control': 'no-store',
+      });
       response.end();
       return 200;
     case 'slow-body': {
       const bytes = Buffer.from(JSON.stringify(answer.body), 'utf8');
-      response.writeHead(answer.status, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+      response.writeHead(answer.status, {
+        'Content-Type': JSON_CONTENT_TYPE,
+        'Content-Length': bytes.length,
+        'Cache-Control': 'no-store',
+      });
       response.flushHeaders();
       if (await lifetime.sleep(delayMs)) response.end(bytes);
       else response.destroy();

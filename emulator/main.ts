@@ -28,7 +28,9 @@ async function run(): Promise<void> {
   const faults = emulator.faults;
   console.log('Brelvo local back end');
   console.log(`  HTTP API:      ${emulator.httpUrl}/api/...`);
-  console.log(`  Control:       ${emulator.httpUrl}/_emulator/faults  (loopback only; GET, or POST {"store":"silent"})`);
+  console.log(
+    `  Control:       ${emulator.httpUrl}/_emulator/faults  (loopback only; GET, or POST {"store":"silent"})`,
+  );
   console.log(`  Store server:  ${emulator.storeHost}:${emulator.storePort} (TCP)`);
   console.log(`  Relay:         ${emulator.relayUrl}?host=${emulator.storeHost}&port=${emulator.storePort}`);
   console.log(`  Faults:        store=${faults.store} http=${faults.http} delayMs=${faults.delayMs}`);

@@ -24,7 +24,9 @@ function openRelay(query: string, headers: Record<string, string> = {}): RelaySe
   const ws = new WebSocket(`${emulator.relayUrl}${query}`, { headers });
   const texts: string[] = [];
   const binary: Buffer[] = [];
-  ws.on('message', (data: Buffer, isBinary: boolean) => (isBinary ? binary.push(data) : texts.push(data.toString('utf8'))));
+  ws.on('message', (data: Buffer, isBinary: boolean) =>
+    isBinary ? binary.push(data) : texts.push(data.toString('utf8')),
+  );
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => resolve({ code, reason: reason.toString('utf8') })),
   );
@@ -57,7 +59,9 @@ describe('relay', () => {
       session.ws.send(frame.subarray(0, cut));
       session.ws.send(frame.subarray(cut));
     });
-    expect(JSON.parse(reply)).toMatchObject({ rows: [{ codigoLoja: '1' }, { codigoLoja: '2' }, { codigoLoja: '3' }] });
+    expect(JSON.parse(reply)).toMatchObject({
+      rows: [{ codigoLoja: '1' }, { codigoLoja: '2' }, { codigoLoja: '3' }],
+    });
     expect(session.texts).toHaveLength(1);
     session.ws.close(1000);
     expect((await session.closed).code).toBe(1000);

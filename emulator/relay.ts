@@ -58,7 +58,9 @@ export class Relay {
       response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('WebSocket only\n');
     });
-    this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
+    this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
     this.http.on('clientError', (_error, socket) => socket.destroy());
   }
 
@@ -118,7 +120,12 @@ export class Relay {
     const target = this.options.target();
     const host = query.get('host');
     const port = query.get('port');
-    if (host === null || port === null || host.toLowerCase() !== target.host.toLowerCase() || port !== String(target.port)) {
+    if (
+      host === null ||
+      port === null ||
+      host.toLowerCase() !== target.host.toLowerCase() ||
+      port !== String(target.port)
+    ) {
       this.options.log.write('relay', `refused target ${RelayClose.targetNotAllowed}`);
       ws.close(RelayClose.targetNotAllowed, 'target not allowed');
       return;
@@ -159,7 +166,8 @@ export class Relay {
     tcp.on('close', () => {
       clearTimeout(limit);
       this.tcpSockets.delete(tcp);
-      if (connected && ws.readyState === ws.OPEN) ws.close(RelayClose.normal, closedByClient ? '' : 'tcp closed');
+      if (connected && ws.readyState === ws.OPEN)
+        ws.close(RelayClose.normal, closedByClient ? '' : 'tcp closed');
     });
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -167,7 +175,11 @@ export class Relay {
         ws.close(RelayClose.unsupportedData, 'binary messages only');
         return;
       }
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data));
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(new Uint8Array(data));
       if (connected) tcp.write(bytes);
       else held.push(bytes);
     });

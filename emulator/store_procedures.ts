@@ -68,13 +68,15 @@ export async function answerFrame(payload: string, office: BackOffice): Promise<
   const envelope = readEnvelope(payload);
   if (envelope === null) return refused('(no envelope)', 'bad-envelope', ENVELOPE_ERROR);
   const procedure = knownProcedure(envelope.text);
-  if (!sameSecret(envelope.con, office.connectionId)) return refused(procedure ?? '(unknown)', 'bad-con', CONNECTION_ERROR);
+  if (!sameSecret(envelope.con, office.connectionId))
+    return refused(procedure ?? '(unknown)', 'bad-con', CONNECTION_ERROR);
   if (procedure === null) return refused('(unknown)', 'unknown-procedure', PROCEDURE_ERROR);
 
   const missing = (['usuario', 'senha', 'codigoUsuario', 'codigoLido', 'codigoLoja'] as const).filter(
     (name) => needs(procedure, name) && !envelope.parameters.has(name),
   );
-  if (missing[0] !== undefined) return refused(procedure, 'missing-parameter', `${Messages.missingParameter}: ${missing[0]}`);
+  if (missing[0] !== undefined)
+    return refused(procedure, 'missing-parameter', `${Messages.missingParameter}: ${missing[0]}`);
   const parameter = (name: string): string => envelope.parameters.get(name) ?? '';
 
   if (procedure === Procedures.login) {

@@ -24,7 +24,8 @@ export function splitPositions(bytes: Uint8Array, random: () => number = Math.ra
   const pick = inside[Math.floor(random() * inside.length)];
   if (pick !== undefined) cuts.add(pick);
   const wanted = 1 + Math.floor(random() * (MAX_SPLIT_PIECES - 1));
-  while (cuts.size < Math.min(wanted, bytes.length - 1)) cuts.add(1 + Math.floor(random() * (bytes.length - 1)));
+  while (cuts.size < Math.min(wanted, bytes.length - 1))
+    cuts.add(1 + Math.floor(random() * (bytes.length - 1)));
   return [...cuts].sort((a, b) => a - b);
 }
 

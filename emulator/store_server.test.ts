@@ -9,7 +9,15 @@ import {
   DEMO_USER,
   DEMO_USER_CODE,
 } from './demo';
-import { envelope, eventually, frameBytes, startTestEmulator, storeExchange, storeRows, type TestEmulator } from './test_support';
+import {
+  envelope,
+  eventually,
+  frameBytes,
+  startTestEmulator,
+  storeExchange,
+  storeRows,
+  type TestEmulator,
+} from './test_support';
 
 let emulator: TestEmulator;
 
@@ -19,15 +27,21 @@ beforeAll(async () => {
 
 afterAll(() => emulator.close());
 
-const login = (usuario: string, senha: string): string => envelope('SPC_APP_MANAGER_LOGIN', ['usuario', 'senha'], [usuario, senha]);
+const login = (usuario: string, senha: string): string =>
+  envelope('SPC_APP_MANAGER_LOGIN', ['usuario', 'senha'], [usuario, senha]);
 const stores = (code: string): string => envelope('SPC_APP_MANAGER_LOJAS', ['codigoUsuario'], [code]);
-const tag = (code: string, store: string): string => envelope('SPC_APP_MANAGER_ETIQUETA', ['codigoLido', 'codigoLoja'], [code, store]);
+const tag = (code: string, store: string): string =>
+  envelope('SPC_APP_MANAGER_ETIQUETA', ['codigoLido', 'codigoLoja'], [code, store]);
 
 describe('procedures', () => {
   it('logs the user in: rows[0] is the user row with a token', async () => {
     const rows = await storeRows(emulator, login(DEMO_USER, DEMO_PASSWORD));
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ codigoUsuario: DEMO_USER_CODE, nomeUsuario: 'Ana Paula Conceição', idStatus: 0 });
+    expect(rows[0]).toMatchObject({
+      codigoUsuario: DEMO_USER_CODE,
+      nomeUsuario: 'Ana Paula Conceição',
+      idStatus: 0,
+    });
     expect(typeof rows[0]?.token).toBe('string');
   });
 
@@ -39,7 +53,11 @@ describe('procedures', () => {
 
   it('lists the stores: every row a store carrying idStatus', async () => {
     const rows = await storeRows(emulator, stores(DEMO_USER_CODE));
-    expect(rows.map((row) => row.nomeLoja)).toEqual(['Loja Centro - São Paulo', 'Loja Jardim Botânico', 'Supermercado Boa Esperança - Niterói']);
+    expect(rows.map((row) => row.nomeLoja)).toEqual([
+      'Loja Centro - São Paulo',
+      'Loja Jardim Botânico',
+      'Supermercado Boa Esperança - Niterói',
+    ]);
     for (const row of rows) expect(row.idStatus).toBe(0);
   });
 
@@ -47,7 +65,9 @@ describe('procedures', () => {
     ['an unknown user', '9999', 'Usuário não encontrado'],
     ['a user without stores', '1003', 'Usuário sem acesso a lojas'],
   ])('answers the store list of %s with one row of idStatus -1', async (_case, code, message) => {
-    expect(await storeRows(emulator, stores(code))).toEqual([{ type: 'error', idStatus: -1, descStatus: message }]);
+    expect(await storeRows(emulator, stores(code))).toEqual([
+      { type: 'error', idStatus: -1, descStatus: message },
+    ]);
   });
 
   it.each([
@@ -63,15 +83,35 @@ describe('procedures', () => {
 
 describe('envelopes that cannot run still get an error row', () => {
   it.each([
-    ['a wrong con', envelope('SPC_APP_MANAGER_LOJAS', ['codigoUsuario'], [DEMO_USER_CODE], 'C1'), 'Conexão não autorizada'],
+    [
+      'a wrong con',
+      envelope('SPC_APP_MANAGER_LOJAS', ['codigoUsuario'], [DEMO_USER_CODE], 'C1'),
+      'Conexão não autorizada',
+    ],
     ['an unknown procedure', envelope('SPC_OUTRA', [], []), 'Procedimento desconhecido'],
-    ['a missing parameter', envelope('SPC_APP_MANAGER_LOGIN', ['usuario'], [DEMO_USER]), 'Parâmetro obrigatório ausente: senha'],
+    [
+      'a missing parameter',
+      envelope('SPC_APP_MANAGER_LOGIN', ['usuario'], [DEMO_USER]),
+      'Parâmetro obrigatório ausente: senha',
+    ],
     ['text that is not JSON', 'olá, mundo', 'Envelope inválido'],
     ['a JSON array', '[1,2]', 'Envelope inválido'],
-    ['names and values of different lengths', JSON.stringify({ con: DEMO_CONNECTION_ID, type: 'proc', text: 'SPC_APP_MANAGER_LOJAS', parametrosNome: ['codigoUsuario'], parametrosValores: [] }), 'Envelope inválido'],
+    [
+      'names and values of different lengths',
+      JSON.stringify({
+        con: DEMO_CONNECTION_ID,
+        type: 'proc',
+        text: 'SPC_APP_MANAGER_LOJAS',
+        parametrosNome: ['codigoUsuario'],
+        parametrosValores: [],
+      }),
+      'Envelope inválido',
+    ],
     ['an empty payload', '', 'Envelope inválido'],
   ])('%s', async (_case, payload, message) => {
-    expect(await storeRows(emulator, payload)).toEqual([{ type: 'error', idStatus: -1, descStatus: message }]);
+    expect(await storeRows(emulator, payload)).toEqual([
+      { type: 'error', idStatus: -1, descStatus: message },
+    ]);
   });
 });
 
@@ -80,9 +120,13 @@ describe('frames on the wire', () => {
     const frame = frameBytes(stores(DEMO_USER_CODE).replace(DEMO_USER_CODE, 'ã'));
     const whole = await storeExchange(emulator, [frame]);
     const cuts = Array.from({ length: frame.length - 1 }, (_, i) => i + 1);
-    const replies = await Promise.all(cuts.map((cut) => storeExchange(emulator, [frame.subarray(0, cut), frame.subarray(cut)])));
+    const replies = await Promise.all(
+      cuts.map((cut) => storeExchange(emulator, [frame.subarray(0, cut), frame.subarray(cut)])),
+    );
     for (const reply of replies) expect(reply.bytes.toString('utf8')).toBe(whole.bytes.toString('utf8'));
-    expect(JSON.parse(whole.bytes.toString('utf8'))).toEqual({ rows: [{ type: 'error', idStatus: -1, descStatus: 'Usuário não encontrado' }] });
+    expect(JSON.parse(whole.bytes.toString('utf8'))).toEqual({
+      rows: [{ type: 'error', idStatus: -1, descStatus: 'Usuário não encontrado' }],
+    });
   });
 
   it('takes the length in UTF-16 units, not bytes', async () => {
@@ -94,7 +138,9 @@ describe('frames on the wire', () => {
     // Announcing the byte count, the server keeps reading two more characters, and the envelope is spoilt by them.
     const asBytes = Buffer.from(`${payload.length + extra}\r\n${payload}xx`, 'utf8');
     const spoilt = await storeExchange(emulator, [asBytes]);
-    expect(JSON.parse(spoilt.bytes.toString('utf8'))).toEqual({ rows: [{ type: 'error', idStatus: -1, descStatus: 'Envelope inválido' }] });
+    expect(JSON.parse(spoilt.bytes.toString('utf8'))).toEqual({
+      rows: [{ type: 'error', idStatus: -1, descStatus: 'Envelope inválido' }],
+    });
   });
 
   it.each([
@@ -109,11 +155,19 @@ describe('frames on the wire', () => {
     const reply = await storeExchange(emulator, [Buffer.from(text, 'utf8')], () => false);
     expect(reply.closedByServer).toBe(true);
     expect(reply.bytes.length).toBe(0);
-    await eventually(() => emulator.lines.some((line) => line.includes(`refused frame from`) && line.endsWith(`${reason}; closing`)));
+    await eventually(() =>
+      emulator.lines.some(
+        (line) => line.includes(`refused frame from`) && line.endsWith(`${reason}; closing`),
+      ),
+    );
   });
 
   it('closes a connection whose payload is not UTF-8', async () => {
-    const reply = await storeExchange(emulator, [Buffer.from([0x33, 0x0d, 0x0a, 0x7b, 0xff, 0x7d])], () => false);
+    const reply = await storeExchange(
+      emulator,
+      [Buffer.from([0x33, 0x0d, 0x0a, 0x7b, 0xff, 0x7d])],
+      () => false,
+    );
     expect(reply).toMatchObject({ closedByServer: true, bytes: Buffer.alloc(0) });
   });
 });

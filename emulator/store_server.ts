@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { BackOffice } from './back_office';
 import type { Faults } from './faults';
-import { FrameReader } from './frame_reader';
+import { FrameReader, type FrameResult } from './frame_reader';
 import type { Lifetime } from './lifetime';
 import type { RequestLog } from './request_log';
 import { answerFrame } from './store_procedures';
@@ -95,7 +95,13 @@ export class StoreServer {
         ignoredTrailing = true;
         return;
       }
-      const result = reader.push(chunk);
+      let result: FrameResult | null;
+      try {
+        result = reader.push(chunk);
+      } catch {
+        // The reader checks every byte itself; this only guards the process against a fault of its own.
+        result = { kind: 'refused', reason: 'unreadable frame' };
+      }
       if (result === null) return;
       if (result.kind === 'refused') {
         this.options.log.write('store', `refused frame from ${peer}: ${result.reason}; closing`);
@@ -112,7 +118,13 @@ export class StoreServer {
     const answer = await answerFrame(payload, this.options.office);
     if (!(await this.options.lifetime.sleep(this.options.replyDelayMs))) return;
     const faults = this.options.faults();
-    await writeStoreReply(socket, JSON.stringify(answer.reply), faults.store, faults.delayMs, this.options.lifetime);
+    await writeStoreReply(
+      socket,
+      JSON.stringify(answer.reply),
+      faults.store,
+      faults.delayMs,
+      this.options.lifetime,
+    );
     const ms = Math.round(performance.now() - started);
     const fault = faults.store === 'normal' ? '' : ` fault=${faults.store}`;
     this.options.log.write('store', `frame ${answer.procedure} ${answer.outcome}${fault} ${ms}ms`);

@@ -43,7 +43,10 @@ export async function apiGet(
 }
 
 export function encodeQueryValue(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 export async function apiJson(
@@ -57,7 +60,12 @@ export async function apiJson(
 
 /** Logs the demo user in over HTTP and returns the token. */
 export async function demoToken(emulator: Emulator, usuario = 'demo', senha = 'demo123'): Promise<string> {
-  const user = await apiJson(emulator, '/api/login', { cnpj: DEMO_CNPJ, senha, imei: '35209911000017', usuario });
+  const user = await apiJson(emulator, '/api/login', {
+    cnpj: DEMO_CNPJ,
+    senha,
+    imei: '35209911000017',
+    usuario,
+  });
   if (typeof user.token !== 'string') throw new Error(`login refused: ${String(user.descStatus)}`);
   return user.token;
 }
@@ -67,7 +75,12 @@ export function frameBytes(payload: string): Buffer {
   return Buffer.from(`${payload.length}\r\n${payload}`, 'utf8');
 }
 
-export function envelope(text: string, names: readonly string[], values: readonly string[], con = DEMO_CONNECTION_ID): string {
+export function envelope(
+  text: string,
+  names: readonly string[],
+  values: readonly string[],
+  con = DEMO_CONNECTION_ID,
+): string {
   return JSON.stringify({ con, type: 'proc', text, parametrosNome: names, parametrosValores: values });
 }
 
@@ -142,7 +155,10 @@ export function parsesAsJson(bytes: Buffer): boolean {
   }
 }
 
-export async function storeRows(emulator: Emulator, payload: string): Promise<Array<Record<string, unknown>>> {
+export async function storeRows(
+  emulator: Emulator,
+  payload: string,
+): Promise<Array<Record<string, unknown>>> {
   const { bytes } = await storeExchange(emulator, [frameBytes(payload)]);
   const reply = JSON.parse(bytes.toString('utf8')) as { rows: Array<Record<string, unknown>> };
   return reply.rows;

@@ -19,13 +19,15 @@ function showStartupFailure(error: unknown): void {
   root.replaceChildren();
   const page = document.createElement('main');
   page.setAttribute('role', 'alert');
-  page.style.cssText = 'font-family:system-ui,sans-serif;padding:32px 24px;color:#072852;max-width:480px;margin:0 auto';
+  page.style.cssText =
+    'font-family:system-ui,sans-serif;padding:32px 24px;color:#072852;max-width:480px;margin:0 auto';
   const title = document.createElement('h1');
   title.style.cssText = 'font-size:20px;margin:0 0 12px';
   title.textContent = 'Não foi possível iniciar o Brelvo';
   const detail = document.createElement('p');
   detail.style.cssText = 'font-size:15px;line-height:1.4;margin:0 0 12px';
-  detail.textContent = 'Os dados do aplicativo não puderam ser abertos. Feche outras abas do Brelvo e tente de novo.';
+  detail.textContent =
+    'Os dados do aplicativo não puderam ser abertos. Feche outras abas do Brelvo e tente de novo.';
   const reason = document.createElement('p');
   reason.style.cssText = 'font-size:13px;color:#555;margin:0';
   reason.textContent = error instanceof Error ? error.message : String(error);

@@ -5,7 +5,8 @@ type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) =>
  * is expected and changes nothing.
  */
 export function lockPortrait(): void {
-  const orientation = (globalThis.screen as Screen | undefined)?.orientation as LockableOrientation | undefined;
+  const orientation = (globalThis.screen as Screen | undefined)?.orientation as
+    LockableOrientation | undefined;
   if (typeof orientation?.lock !== 'function') return;
   try {
     orientation.lock('portrait-primary').catch(() => undefined);

@@ -30,12 +30,25 @@ export function defaultButton({ width, height, text, icon }: DefaultButtonOption
       {hasIcon ? (
         <span
           aria-hidden
-          style={{ width: 30, height: 30, fontSize: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', marginRight: 10, color: '#ffffff' }}
+          style={{
+            width: 30,
+            height: 30,
+            fontSize: 30,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            marginRight: 10,
+            color: '#ffffff',
+          }}
         >
           {icon}
         </span>
       ) : null}
-      <span style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.2, position: 'relative', top: hasIcon ? 3 : 0 }}>{text}</span>
+      <span
+        style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.2, position: 'relative', top: hasIcon ? 3 : 0 }}
+      >
+        {text}
+      </span>
     </div>
   );
 }

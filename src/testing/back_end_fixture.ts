@@ -52,7 +52,8 @@ export async function startBackEnd(options: BackEndFixtureOptions = {}): Promise
     ports: { http: testHttp(), tcp: new NodeTcp(), ...options.ports },
   });
   let utils = new UtilsService(test.context);
-  const lines = (kind: string) => emulator.requests.filter((entry) => entry.kind === kind).map((entry) => entry.line);
+  const lines = (kind: string) =>
+    emulator.requests.filter((entry) => entry.kind === kind).map((entry) => entry.line);
   return {
     emulator,
     get test() {
@@ -76,7 +77,8 @@ export async function startBackEnd(options: BackEndFixtureOptions = {}): Promise
       test.holders.main.setStore(store);
       void utils.setItemBox(Constants.store, store);
     },
-    framesOf: (procedure) => lines('store').filter((line) => line.startsWith(`store frame ${procedure} `)).length,
+    framesOf: (procedure) =>
+      lines('store').filter((line) => line.startsWith(`store frame ${procedure} `)).length,
     requestsTo: (path) => lines('http').filter((line) => line.startsWith(`http GET ${path}`)),
     async dispose() {
       // The back end first, so that connections still open end while the store can take their outcome.
@@ -97,7 +99,9 @@ export function recordStream<T>(stream: LatestStream<T>): { readonly values: T[]
  * A back end on 127.0.0.1 that answers every GET with one fixed JSON text, for replies the local
  * back end never gives (members of the wrong kind, a missing member). Keeps the request targets.
  */
-export async function serveFixedReply(body: string): Promise<{ readonly baseUrl: string; readonly targets: string[]; close(): Promise<void> }> {
+export async function serveFixedReply(
+  body: string,
+): Promise<{ readonly baseUrl: string; readonly targets: string[]; close(): Promise<void> }> {
   const targets: string[] = [];
   const server = createServer((request, response) => {
     targets.push(request.url ?? '');

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { EndLoopController, type AnimationClip, type Artboard } from './end_loop_controller';
 
-function artboardWith(name: string, duration: number): { artboard: Artboard; applied: Array<[number, number]> } {
+function artboardWith(
+  name: string,
+  duration: number,
+): { artboard: Artboard; applied: Array<[number, number]> } {
   const applied: Array<[number, number]> = [];
   const clip: AnimationClip = { name, duration, apply: (time, mix) => void applied.push([time, mix]) };
   return { artboard: { animationByName: (wanted) => (wanted === name ? clip : null) }, applied };

@@ -7,9 +7,9 @@ import { startTestEmulator, type TestEmulator } from '../../../emulator/test_sup
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../../../emulator/demo';
 import { hashPassword } from '../../../emulator/passwords';
 import { DEFAULT_DATA_FILE } from '../../../emulator/server';
-import { NodeHttp } from '../../platform/node/http';
+import { HttpTimeoutError, NodeHttp } from '../../platform/node/http';
 import type { HttpPort } from '../../platform/ports/http';
-import { FetchHttp } from '../../platform/web/fetch_http';
+import { FetchHttp, FetchTimeoutError } from '../../platform/web/fetch_http';
 import { headersFor } from '../config/config';
 import { readDeploymentSettings } from '../config/settings';
 import { endpointsFor } from '../endpoints/endpoints';
@@ -169,7 +169,7 @@ describe('through the emulator', () => {
     async (special, index) => {
       expect(typeof tokenOf(await http.httpGet(loginUrl(`u${special}${index}`, `p${special}q`)))).toBe('string');
       // Cut short or run together, the same texts are refused.
-      expect(tokenOf(await http.httpGet(loginUrl(`u${special}${index}`, 'p')))).toBeUndefined();
+      expect(typeof tokenOf(await http.httpGet(loginUrl(`u${special}${index}`, 'p')))).not.toBe('string');
     },
   );
 
@@ -184,6 +184,19 @@ describe('through the emulator', () => {
     try {
       const reply = await http.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD));
       expect(isJsonObject(reply)).toBe(true);
+    } finally {
+      await emulator.resetFaults();
+    }
+  });
+
+  it.each([
+    ['NodeHttp', () => new NodeHttp(200), HttpTimeoutError],
+    ['FetchHttp', () => new FetchHttp(200), FetchTimeoutError],
+  ] as const)('%s gives up a body that stalls past its time limit', async (_name, makePort, error) => {
+    await emulator.setFaults({ http: 'slow-body', delayMs: 5000 });
+    try {
+      const slow = new CommonHttp(makePort(), headersFor(settings));
+      await expect(slow.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD))).rejects.toThrow(error);
     } finally {
       await emulator.resetFaults();
     }

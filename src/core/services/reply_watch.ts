@@ -50,7 +50,10 @@ export function watchReplyLimit<T>(
 }
 
 /** Error text for a debug line, with every secret (as typed and percent-encoded) masked. */
-export function describeError(error: unknown, secrets: ReadonlyArray<string | null | undefined> = []): string {
+export function describeError(
+  error: unknown,
+  secrets: ReadonlyArray<string | null | undefined> = [],
+): string {
   let text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   for (const secret of secrets) {
     if (secret === null || secret === undefined || secret === '') continue;

@@ -1,6 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_PASSWORD_WITHOUT_STORES, DEMO_USER, DEMO_STORE_CODES, DEMO_USER_WITHOUT_STORES } from '../../../emulator/demo';
-import { minutesAgo, recordStream, serveFixedReply, startBackEnd, testHttp, type BackEndFixture } from '../../testing/back_end_fixture';
+import {
+  DEMO_CNPJ,
+  DEMO_PASSWORD,
+  DEMO_PASSWORD_WITHOUT_STORES,
+  DEMO_USER,
+  DEMO_STORE_CODES,
+  DEMO_USER_WITHOUT_STORES,
+} from '../../../emulator/demo';
+import {
+  minutesAgo,
+  recordStream,
+  serveFixedReply,
+  startBackEnd,
+  testHttp,
+  type BackEndFixture,
+} from '../../testing/back_end_fixture';
 import { createTestContext } from '../../testing/test_context';
 import { Commands, Constants } from '../constants/constans';
 import { Status, type ApiResponse } from '../models/apiResponse/api_response';
@@ -20,18 +34,30 @@ afterEach(async () => {
   await backEnd.dispose();
 });
 
-type Shape = 'LOADING' | 'ERROR' | string[];
+type Shape = string | string[];
 
 /** Each response as its status, or as the store codes of a completed list. */
 function shapes(values: readonly ApiResponse<StoreModel[]>[]): Shape[] {
-  return values.map((response) => (response.status === Status.COMPLETED ? (response.data ?? []).map((store) => store.codigoLoja ?? '') : response.status.name));
+  return values.map((response) =>
+    response.status === Status.COMPLETED
+      ? (response.data ?? []).map((store) => store.codigoLoja ?? '')
+      : response.status.name,
+  );
 }
 
 /** Runs a listing and waits until it has settled on COMPLETED or ERROR (after `settled` responses of that kind). */
-async function listing(run: (service: StoreService) => Promise<boolean>, settled = 1, service = new StoreService(backEnd.test.context)) {
+async function listing(
+  run: (service: StoreService) => Promise<boolean>,
+  settled = 1,
+  service = new StoreService(backEnd.test.context),
+) {
   const recorded = recordStream(backEnd.test.holders.store.listStores);
   const result = await run(service);
-  await expect.poll(() => recorded.values.filter((response) => response.status !== Status.LOADING).length, { timeout: 5000 }).toBe(settled);
+  await expect
+    .poll(() => recorded.values.filter((response) => response.status !== Status.LOADING).length, {
+      timeout: 5000,
+    })
+    .toBe(settled);
   recorded.stop();
   return { result, shapes: shapes(recorded.values), values: recorded.values };
 }
@@ -89,7 +115,9 @@ describe('StoreService.listStoresSocket', () => {
 
     await new StoreService(backEnd.test.context, { replyTimeLimitMs: 200 }).listStoresSocket();
     backEnd.test.holders.main.setActiveCommand(Commands.tag);
-    await expect.poll(() => backEnd.utils.getItemBox(Constants.errorSocket), { timeout: 3000 }).toBeInstanceOf(Date);
+    await expect
+      .poll(() => backEnd.utils.getItemBox(Constants.errorSocket), { timeout: 3000 })
+      .toBeInstanceOf(Date);
     await new Promise((resolve) => setTimeout(resolve, 100));
     recorded.stop();
 
@@ -101,7 +129,9 @@ describe('StoreService.listStoresSocket', () => {
 describe('StoreService.listStoresOnline', () => {
   it('publishes COMPLETED with an empty list for an empty "resultado"', async () => {
     const service = new UserService(backEnd.test.context);
-    service.setUser(await service.loginOnline(DEMO_CNPJ, DEMO_USER_WITHOUT_STORES, DEMO_PASSWORD_WITHOUT_STORES));
+    service.setUser(
+      await service.loginOnline(DEMO_CNPJ, DEMO_USER_WITHOUT_STORES, DEMO_PASSWORD_WITHOUT_STORES),
+    );
 
     const { result, shapes: seen } = await listing((s) => s.listStoresOnline());
 
@@ -129,15 +159,22 @@ describe('StoreService.listStoresOnline', () => {
     { case: 'that is not an object', body: '[]' },
   ])('publishes ERROR "error" for a reply $case', async ({ body }) => {
     const server = await serveFixedReply(body);
-    const test = await createTestContext({ settings: { baseUrl: server.baseUrl }, ports: { http: testHttp() } });
+    const test = await createTestContext({
+      settings: { baseUrl: server.baseUrl },
+      ports: { http: testHttp() },
+    });
     try {
       test.holders.main.setCnpj(DEMO_CNPJ);
-      new UserService(test.context).setUser(new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }));
+      new UserService(test.context).setUser(
+        new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }),
+      );
       const recorded = recordStream(test.holders.store.listStores);
 
       await expect(new StoreService(test.context).listStoresOnline()).rejects.toThrow();
 
-      await expect.poll(() => recorded.values.map((response) => response.status.name)).toEqual(['LOADING', 'ERROR']);
+      await expect
+        .poll(() => recorded.values.map((response) => response.status.name))
+        .toEqual(['LOADING', 'ERROR']);
       expect(recorded.values[1]?.message).toBe('error');
       expect(server.targets).toHaveLength(1);
     } finally {

@@ -53,10 +53,19 @@ export class StoreService {
     try {
       debugPrint('list stores in socket');
       this.stores.listStores.add(ApiResponse.loading());
-      const config = requireRecord(this.utils.getItemBox(Constants.config), ConfigModel, 'configuration record');
+      const config = requireRecord(
+        this.utils.getItemBox(Constants.config),
+        ConfigModel,
+        'configuration record',
+      );
       const user = this.main.user;
       if (user === null) throw new TypeError('no logged-in user');
-      const envelope = buildEnvelope(config.configuracao, Commands.stores, ['codigoUsuario'], [user.codigoUsuario]);
+      const envelope = buildEnvelope(
+        config.configuracao,
+        Commands.stores,
+        ['codigoUsuario'],
+        [user.codigoUsuario],
+      );
       this.main.setActiveCommand(Commands.stores);
       sent = await this.socket.sendCommand(envelope);
     } catch (error) {
@@ -109,6 +118,8 @@ export class StoreService {
 
   setActiveStore(store: StoreModel): void {
     this.main.setStore(store);
-    this.utils.setItemBox(Constants.store, store).catch((error: unknown) => debugPrint(`erro save store ${describeError(error)}`));
+    this.utils
+      .setItemBox(Constants.store, store)
+      .catch((error: unknown) => debugPrint(`erro save store ${describeError(error)}`));
   }
 }

@@ -1,8 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_CNPJ, DEMO_PRODUCT_EAN } from '../../../emulator/demo';
-import { minutesAgo, recordStream, serveFixedReply, startBackEnd, testHttp, type BackEndFixture } from '../../testing/back_end_fixture';
+import {
+  minutesAgo,
+  recordStream,
+  serveFixedReply,
+  startBackEnd,
+  testHttp,
+  type BackEndFixture,
+} from '../../testing/back_end_fixture';
 import { createTestContext } from '../../testing/test_context';
-import { PERMISSION_NOT_GRANTED, ScannerFormatError, ScannerPlatformError } from '../../platform/ports/scanner';
+import {
+  PERMISSION_NOT_GRANTED,
+  ScannerFormatError,
+  ScannerPlatformError,
+} from '../../platform/ports/scanner';
 import { MemoryScanner } from '../../platform/sim/memory_scanner';
 import { Commands, Constants } from '../constants/constans';
 import { Status, type ApiResponse } from '../models/apiResponse/api_response';
@@ -30,11 +41,15 @@ const tagService = (replyTimeLimitMs?: number) =>
 
 /** Each result as its status, or as the EAN of a found tag. */
 const shapes = (values: readonly ApiResponse<TagModel>[]) =>
-  values.map((response) => (response.status === Status.COMPLETED ? `found ${response.data?.ean ?? ''}` : response.status.name));
+  values.map((response) =>
+    response.status === Status.COMPLETED ? `found ${response.data?.ean ?? ''}` : response.status.name,
+  );
 
 /** Waits until `count` results other than loading have been published. */
 async function settled(values: readonly ApiResponse<TagModel>[], count = 1): Promise<void> {
-  await expect.poll(() => values.filter((response) => response.status !== Status.LOADING).length, { timeout: 5000 }).toBe(count);
+  await expect
+    .poll(() => values.filter((response) => response.status !== Status.LOADING).length, { timeout: 5000 })
+    .toBe(count);
 }
 
 const found = `found ${DEMO_PRODUCT_EAN}`;
@@ -66,7 +81,9 @@ describe('TagScanService.searchTagSocket', () => {
     expect(backEnd.test.holders.main.activeCommand).toBe(Commands.tag);
     await settled(recorded.values);
     const publishedAt = Date.now();
-    const replyAt = backEnd.emulator.requests.find((entry) => entry.line.startsWith(`store frame ${Commands.tag} `))?.at ?? Infinity;
+    const replyAt =
+      backEnd.emulator.requests.find((entry) => entry.line.startsWith(`store frame ${Commands.tag} `))?.at ??
+      Infinity;
     expect(publishedAt - replyAt).toBeGreaterThanOrEqual(1000);
     expect(publishedAt - replyAt).toBeLessThan(1900);
     expect(shapes(recorded.values)).toEqual(['LOADING', found]);
@@ -152,10 +169,15 @@ describe('TagScanService.searchTagOnLine', () => {
 /** A context on a back end that answers every request with `body`; the demo user and store set. */
 async function fixedBackEnd(body: string) {
   const server = await serveFixedReply(body);
-  const test = await createTestContext({ settings: { baseUrl: server.baseUrl }, ports: { http: testHttp() } });
+  const test = await createTestContext({
+    settings: { baseUrl: server.baseUrl },
+    ports: { http: testHttp() },
+  });
   test.holders.main.setCnpj(DEMO_CNPJ);
   test.holders.main.setStore(new StoreModel({ codigoLoja: '1' }));
-  await test.store.box(Constants.mainBox).put(Constants.user, new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }));
+  await test.store
+    .box(Constants.mainBox)
+    .put(Constants.user, new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }));
   return {
     server,
     test,
@@ -183,17 +205,20 @@ describe('TagScanService.searchTagOnLine against replies the local back end neve
     }
   });
 
-  it.each(['a&b=c', 'n#1', 'x=y', 'pão de açúcar ç', '+ 1/2?%'])('sends the code %j as one query value', async (code) => {
-    const fixed = await fixedBackEnd('{"ean":"1","idStatus":0}');
-    try {
-      expect(await new TagScanService(fixed.test.context).searchTagOnLine(code)).toBe(true);
-      const query = new URL(fixed.server.targets[0] ?? '', 'http://x').searchParams;
-      expect([...query.keys()]).toEqual(['cnpj', 'loja', 'codigoLido', 'token']);
-      expect(query.get('codigoLido')).toBe(code);
-    } finally {
-      await fixed.dispose();
-    }
-  });
+  it.each(['a&b=c', 'n#1', 'x=y', 'pão de açúcar ç', '+ 1/2?%'])(
+    'sends the code %j as one query value',
+    async (code) => {
+      const fixed = await fixedBackEnd('{"ean":"1","idStatus":0}');
+      try {
+        expect(await new TagScanService(fixed.test.context).searchTagOnLine(code)).toBe(true);
+        const query = new URL(fixed.server.targets[0] ?? '', 'http://x').searchParams;
+        expect([...query.keys()]).toEqual(['cnpj', 'loja', 'codigoLido', 'token']);
+        expect(query.get('codigoLido')).toBe(code);
+      } finally {
+        await fixed.dispose();
+      }
+    },
+  );
 });
 
 describe('TagScanService.scanTag', () => {
@@ -209,9 +234,21 @@ describe('TagScanService.scanTag', () => {
   });
 
   it.each([
-    { case: 'camera access refused', error: new ScannerPlatformError(PERMISSION_NOT_GRANTED), message: ScanMessages.permissionDenied },
-    { case: 'another platform error', error: new ScannerPlatformError('CAMERA_UNAVAILABLE'), message: ScanMessages.cameraError },
-    { case: 'the user leaving the scanner', error: new ScannerFormatError(), message: ScanMessages.cancelled },
+    {
+      case: 'camera access refused',
+      error: new ScannerPlatformError(PERMISSION_NOT_GRANTED),
+      message: ScanMessages.permissionDenied,
+    },
+    {
+      case: 'another platform error',
+      error: new ScannerPlatformError('CAMERA_UNAVAILABLE'),
+      message: ScanMessages.cameraError,
+    },
+    {
+      case: 'the user leaving the scanner',
+      error: new ScannerFormatError(),
+      message: ScanMessages.cancelled,
+    },
     { case: 'anything else', error: new RangeError('odd'), message: ScanMessages.cameraError },
   ])('reports $case without a lookup', async ({ error, message }) => {
     scanner.willFail(error);

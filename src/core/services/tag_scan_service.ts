@@ -11,7 +11,11 @@ import { TagModel } from '../models/tag/tag';
 import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
 import type { TagProvider } from '../provider/tag_provider';
-import { PERMISSION_NOT_GRANTED, ScannerFormatError, ScannerPlatformError } from '../../platform/ports/scanner';
+import {
+  PERMISSION_NOT_GRANTED,
+  ScannerFormatError,
+  ScannerPlatformError,
+} from '../../platform/ports/scanner';
 import { CommonHttp } from './common_http';
 import { printTag } from './label_print';
 import { describeError, watchReplyLimit } from './reply_watch';
@@ -83,10 +87,19 @@ export class TagScanService {
     let sent: boolean;
     try {
       this.tag.scannedTag.add(ApiResponse.loading());
-      const config = requireRecord(this.utilsService.getItemBox(Constants.config), ConfigModel, 'configuration record');
+      const config = requireRecord(
+        this.utilsService.getItemBox(Constants.config),
+        ConfigModel,
+        'configuration record',
+      );
       const store = this.main.store;
       if (store === null) throw new TypeError('no active store');
-      const envelope = buildEnvelope(config.configuracao, Commands.tag, ['codigoLido', 'codigoLoja'], [code, store.codigoLoja]);
+      const envelope = buildEnvelope(
+        config.configuracao,
+        Commands.tag,
+        ['codigoLido', 'codigoLoja'],
+        [code, store.codigoLoja],
+      );
       this.main.setActiveCommand(Commands.tag);
       sent = await this.socket.sendCommand(envelope);
     } catch (error) {

@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { SOCKET_PORT } from './socket_service';
 
@@ -94,4 +96,29 @@ export async function startTestStoreServer(host: string): Promise<TestStoreServe
 export function uniqueLoopbackHost(): string {
   const part = (): number => 1 + Math.floor(Math.random() * 250);
   return `127.${part()}.${part()}.${part()}`;
+}
+
+export interface BlockedListener {
+  readonly port: number;
+  close(): void;
+}
+
+/**
+ * A listener with a backlog of 1 in a child process that then blocks its event loop, so it never
+ * accepts: once the kernel's queue is full, new SYNs are dropped and a connect can only time out.
+ */
+export async function startBlockedListener(host: string, port = 0): Promise<BlockedListener> {
+  const child: ChildProcess = spawn(process.execPath, [
+    '-e',
+    [
+      "const server = require('node:net').createServer();",
+      `server.listen({ host: '${host}', port: ${port}, backlog: 1 }, () => {`,
+      '  process.stdout.write(`${server.address().port}\\n`, () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 30000));',
+      '});',
+    ].join('\n'),
+  ]);
+  const stdout = child.stdout;
+  if (stdout === null) throw new Error('no output from the listener process');
+  const [line] = (await once(stdout, 'data')) as [Buffer];
+  return { port: Number(line.toString().trim()), close: () => void child.kill() };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_STORE, DEMO_USER } from '../../../emulator/demo';
+import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_STORE, DEMO_USER, DEMO_USER_CODE } from '../../../emulator/demo';
 import { minutesAgo, startBackEnd, type BackEndFixture } from '../../testing/back_end_fixture';
 import { Commands, Constants } from '../constants/constans';
 import { parseJsonObject } from '../json';
@@ -19,7 +19,14 @@ afterEach(async () => {
   await backEnd.dispose();
 });
 
-const login = (service = new UserService(backEnd.test.context)) => service.login(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
+const login = (service = new UserService(backEnd.test.context)) =>
+  service.login(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
+
+/** A granted login: status 0 and a session token for the later requests. */
+function expectGranted(user: UserModel): void {
+  expect(user.idStatus).toBe(0);
+  expect(user.token).toMatch(/^\S{8,}$/);
+}
 
 /** A first login online, then the online-login stamp moved back by the given time. */
 async function loggedInOnline(minutes: number, seconds = 0): Promise<void> {
@@ -31,14 +38,17 @@ describe('UserService.login', () => {
   it('goes online on the first login, then fetches and saves the configuration', async () => {
     const user = await login();
 
-    expect(user).toMatchObject({ idStatus: 0, codigoUsuario: expect.any(String), token: expect.any(String) });
+    expectGranted(user);
+    expect(user.codigoUsuario).toBe(DEMO_USER_CODE);
     const config = backEnd.utils.getItemBox(Constants.config);
     expect(config).toBeInstanceOf(ConfigModel);
     expect((config as ConfigModel).socket).toBe(backEnd.emulator.storeHost);
     expect(backEnd.test.holders.main.config).toBe(config);
     expect(backEnd.test.holders.main.cnpj).toBe(DEMO_CNPJ);
     expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeInstanceOf(Date);
-    expect(backEnd.utils.getItemBox(Constants.formLogin)).toBe(`{"user":"${DEMO_USER}","cnpj":"${DEMO_CNPJ}"}`);
+    expect(backEnd.utils.getItemBox(Constants.formLogin)).toBe(
+      `{"user":"${DEMO_USER}","cnpj":"${DEMO_CNPJ}"}`,
+    );
     expect(backEnd.requestsTo('/api/login')).toHaveLength(1);
     expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
     expect(backEnd.framesOf(Commands.login)).toBe(0);
@@ -55,7 +65,7 @@ describe('UserService.login', () => {
     const answer = await service.awaitSocketLoginAnswer();
     expect(answer.kind).toBe('socket');
     const row = parseJsonObject(answer.kind === 'socket' ? answer.text : '');
-    expect(UserModel.fromJson(row)).toMatchObject({ idStatus: 0, token: expect.any(String) });
+    expectGranted(UserModel.fromJson(row));
     expect(backEnd.framesOf(Commands.login)).toBe(1);
     expect(backEnd.requestsTo('/api/login')).toHaveLength(1);
     expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
@@ -68,7 +78,8 @@ describe('UserService.login', () => {
     { case: 'store-server failure 21 min ago', online: [10, 0], failure: [21, 0], way: 'socket' },
   ] as const)('chooses the $way way with an $case', async ({ online, failure, way }) => {
     await loggedInOnline(online[0], online[1]);
-    if (failure !== null) await backEnd.utils.setItemBox(Constants.errorSocket, minutesAgo(failure[0], failure[1]));
+    if (failure !== null)
+      await backEnd.utils.setItemBox(Constants.errorSocket, minutesAgo(failure[0], failure[1]));
 
     const service = new UserService(backEnd.test.context);
 
@@ -92,7 +103,7 @@ describe('UserService.login', () => {
 
     const user = await login();
 
-    expect(user).toMatchObject({ idStatus: 0, token: expect.any(String) });
+    expectGranted(user);
     expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
     expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBe(stamp);
     expect(backEnd.requestsTo('/api/login')).toHaveLength(2);
@@ -107,7 +118,8 @@ describe('UserService.login', () => {
     expect(await login(service)).toEqual(new UserModel());
     const answer = await service.awaitSocketLoginAnswer();
 
-    expect(answer).toMatchObject({ kind: 'online', user: { idStatus: 0, token: expect.any(String) } });
+    expect(answer.kind).toBe('online');
+    if (answer.kind === 'online') expectGranted(answer.user);
     expect(backEnd.framesOf(Commands.login)).toBe(1);
     expect(backEnd.requestsTo('/api/login')).toHaveLength(2);
     expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
@@ -122,7 +134,9 @@ describe('UserService.login', () => {
   it('fails when the online reply carries no token, after writing the online-login stamp', async () => {
     const service = new UserService(backEnd.test.context);
 
-    await expect(service.login(DEMO_CNPJ, DEMO_USER, 'wrong password')).rejects.toBeInstanceOf(MissingTemplateValueError);
+    await expect(service.login(DEMO_CNPJ, DEMO_USER, 'wrong password')).rejects.toBeInstanceOf(
+      MissingTemplateValueError,
+    );
 
     expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeInstanceOf(Date);
     expect(backEnd.utils.getItemBox(Constants.config)).toBeNull();
@@ -132,11 +146,15 @@ describe('UserService.login', () => {
   it('keeps the typed user name and CNPJ of a failed attempt for the next start', async () => {
     await backEnd.emulator.setFaults({ http: 'empty-body' });
 
-    await expect(new UserService(backEnd.test.context).login(DEMO_CNPJ, 'maria & josé', 'x')).rejects.toThrow();
+    await expect(
+      new UserService(backEnd.test.context).login(DEMO_CNPJ, 'maria & josé', 'x'),
+    ).rejects.toThrow();
 
     expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeNull();
     await backEnd.restart();
-    expect(backEnd.utils.getItemBox(Constants.formLogin)).toBe(`{"user":"maria & josé","cnpj":"${DEMO_CNPJ}"}`);
+    expect(backEnd.utils.getItemBox(Constants.formLogin)).toBe(
+      `{"user":"maria & josé","cnpj":"${DEMO_CNPJ}"}`,
+    );
   });
 
   it('makes the saved store the active one at login', async () => {
@@ -160,8 +178,16 @@ describe('UserService.refreshConfig', () => {
 
   it.each([
     { case: 'no saved user', user: null, form: `{"user":"demo","cnpj":"${DEMO_CNPJ}"}` },
-    { case: 'a login form that is not JSON', user: new UserModel({ token: 'session-token-1' }), form: 'not json' },
-    { case: 'a login form without cnpj', user: new UserModel({ token: 'session-token-1' }), form: '{"user":"demo"}' },
+    {
+      case: 'a login form that is not JSON',
+      user: new UserModel({ token: 'session-token-1' }),
+      form: 'not json',
+    },
+    {
+      case: 'a login form without cnpj',
+      user: new UserModel({ token: 'session-token-1' }),
+      form: '{"user":"demo"}',
+    },
   ])('is false with $case, changing nothing', async ({ user, form }) => {
     await backEnd.utils.setItemBox(Constants.user, user);
     await backEnd.utils.setItemBox(Constants.formLogin, form);

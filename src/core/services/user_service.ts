@@ -25,7 +25,8 @@ const MICROSECONDS_PER_MINUTE = 60_000_000;
  * online login run in its place, judged by the screen like any online answer (access only with
  * `idStatus` 0).
  */
-export type SocketLoginAnswer = { readonly kind: 'socket'; readonly text: string } | { readonly kind: 'online'; readonly user: UserModel };
+export type SocketLoginAnswer =
+  { readonly kind: 'socket'; readonly text: string } | { readonly kind: 'online'; readonly user: UserModel };
 
 interface SocketAnswerWatch {
   readonly promise: Promise<SocketLoginAnswer>;
@@ -76,7 +77,9 @@ export class UserService {
 
   /** The write is visible at once; its completion is not waited for, and a failure is only logged. */
   private save(key: string, value: unknown): void {
-    this.utils.setItemBox(key, value).catch((error: unknown) => debugPrint(`erro save ${key} ${describeError(error)}`));
+    this.utils
+      .setItemBox(key, value)
+      .catch((error: unknown) => debugPrint(`erro save ${key} ${describeError(error)}`));
   }
 
   async login(cnpj: string, user: string, password: string): Promise<UserModel> {
@@ -117,8 +120,17 @@ export class UserService {
   async loginSocket(cnpj: string, user: string, password: string): Promise<UserModel> {
     let answer: SocketAnswerWatch | null = null;
     try {
-      const config = requireRecord(this.utils.getItemBox(Constants.config), ConfigModel, 'configuration record');
-      const envelope = buildEnvelope(config.configuracao, Commands.login, ['usuario', 'senha'], [user, password]);
+      const config = requireRecord(
+        this.utils.getItemBox(Constants.config),
+        ConfigModel,
+        'configuration record',
+      );
+      const envelope = buildEnvelope(
+        config.configuracao,
+        Commands.login,
+        ['usuario', 'senha'],
+        [user, password],
+      );
       this.main.setActiveCommand(Commands.login);
       // Watch from before the send, so that no reply can slip past the screen.
       answer = this.watchSocketAnswer(cnpj, user, password);
@@ -168,7 +180,10 @@ export class UserService {
     const removeListener = this.socket.onNoReply(() => {
       cancel();
       debugPrint('login socket sem resposta, login online');
-      this.loginOnline(cnpj, user, password).then((online) => resolveAnswer({ kind: 'online', user: online }), rejectAnswer);
+      this.loginOnline(cnpj, user, password).then(
+        (online) => resolveAnswer({ kind: 'online', user: online }),
+        rejectAnswer,
+      );
     });
     return { promise, cancel };
   }

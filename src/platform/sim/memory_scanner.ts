@@ -36,7 +36,10 @@ export class MemoryScanner implements ScannerPort {
   scan(): Promise<string> {
     this.scans += 1;
     const next = this.queue.shift();
-    if (next === undefined) return Promise.reject(new ScannerPlatformError('CAMERA_UNAVAILABLE', 'the simulated scanner has no outcome queued'));
+    if (next === undefined)
+      return Promise.reject(
+        new ScannerPlatformError('CAMERA_UNAVAILABLE', 'the simulated scanner has no outcome queued'),
+      );
     return 'code' in next ? Promise.resolve(next.code) : Promise.reject(next.error);
   }
 }

@@ -35,10 +35,13 @@ describe('HomeScreen', () => {
     expect(coverHeight()).toBe('0px');
   });
 
-  it.each([[{}], [{ fromLogin: false }]])('opened otherwise (%j) shows no cover from the first frame', (props) => {
-    renderScreen(<HomeScreen {...props} />, test);
-    expect(coverHeight()).toBe('0px');
-  });
+  it.each([[{}], [{ fromLogin: false }]])(
+    'opened otherwise (%j) shows no cover from the first frame',
+    (props) => {
+      renderScreen(<HomeScreen {...props} />, test);
+      expect(coverHeight()).toBe('0px');
+    },
+  );
 
   it('in a navigator opened by login, the cover shows again on every return to the home page', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -61,7 +64,9 @@ describe('HomeScreen', () => {
 
   it('shows a chosen store at once', () => {
     renderScreen(<HomeScreen />, test);
-    act(() => test.holders.main.setStore(new StoreModel({ codigoLoja: '2', nomeLoja: 'Loja <b>Centro</b>' })));
+    act(() =>
+      test.holders.main.setStore(new StoreModel({ codigoLoja: '2', nomeLoja: 'Loja <b>Centro</b>' })),
+    );
     expect(screen.getByText('2 - Loja <b>Centro</b>')).toBeTruthy();
     expect(screen.queryByText(NO_STORE_TEXT)).toBeNull();
   });
@@ -73,7 +78,8 @@ describe('HomeScreen', () => {
     vi.useRealTimers();
     const pages = recordStream(test.holders.pageControl.activePage);
     const typist = userEvent.setup();
-    for (const name of ['Rupturas', 'Análise de Vendas', 'Lojas', 'Etiquetas']) await typist.click(screen.getByRole('button', { name }));
+    for (const name of ['Rupturas', 'Análise de Vendas', 'Lojas', 'Etiquetas'])
+      await typist.click(screen.getByRole('button', { name }));
     await waitFor(() => expect(pages.values).toEqual([3, 2]));
     pages.stop();
   });
@@ -81,8 +87,8 @@ describe('HomeScreen', () => {
   it('logout with no saved login form opens the login screen with empty fields', async () => {
     renderScreen(<HomeScreen />, test);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Sair' }));
-    expect((screen.getByLabelText('CNPJ') as HTMLInputElement).value).toBe('');
-    expect((screen.getByLabelText('USUÁRIO') as HTMLInputElement).value).toBe('');
+    expect(screen.getByLabelText<HTMLInputElement>('CNPJ').value).toBe('');
+    expect(screen.getByLabelText<HTMLInputElement>('USUÁRIO').value).toBe('');
     expect(screen.queryByRole('button', { name: 'Sair' })).toBeNull();
   });
 });

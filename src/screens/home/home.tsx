@@ -22,7 +22,11 @@ export function HomeScreen({ fromLogin }: HomeScreenProps) {
 
   return (
     <div className={styles.home}>
-      <div className={styles.cover} data-testid="home-cover" style={{ height: expanded ? 'calc(100dvh - 50px)' : 0 }} />
+      <div
+        className={styles.cover}
+        data-testid="home-cover"
+        style={{ height: expanded ? 'calc(100dvh - 50px)' : 0 }}
+      />
       <HomeHeader />
       <ButtonsNavigator />
     </div>

@@ -36,7 +36,9 @@ describe('Login', () => {
     expect(field('CNPJ')).toHaveProperty('value', '60.819.435/0001-94');
     await waitFor(() => expect(navigatorShown()).toBe(true), { timeout: 5000 });
     expect(backEnd.requestsTo('/api/login').some((line) => line.includes(`cnpj=${DEMO_CNPJ}&`))).toBe(true);
-    expect(backEnd.utils.getItemBox(Constants.formLogin)).toBe(`{"user":"${DEMO_USER}","cnpj":"${DEMO_CNPJ}"}`);
+    expect(backEnd.utils.getItemBox(Constants.formLogin)).toBe(
+      `{"user":"${DEMO_USER}","cnpj":"${DEMO_CNPJ}"}`,
+    );
     expect(backEnd.test.holders.main.user?.nomeUsuario).toBeTruthy();
   });
 
@@ -44,7 +46,12 @@ describe('Login', () => {
     renderScreen(<Login />, backEnd.test);
     await fillAndTap(DEMO_CNPJ, DEMO_USER, 'errada');
     await waitFor(() => expect(backEnd.test.toasts).toHaveLength(1), { timeout: 5000 });
-    expect(backEnd.test.toasts[0]).toMatchObject({ text: 'Erro ao realizar login', backgroundColor: NoticeColors.red, position: 'bottom', duration: 'short' });
+    expect(backEnd.test.toasts[0]).toMatchObject({
+      text: 'Erro ao realizar login',
+      backgroundColor: NoticeColors.red,
+      position: 'bottom',
+      duration: 'short',
+    });
     await waitFor(() => expect(logar().getAttribute('aria-busy')).toBe('false'), { timeout: 2000 });
     expect(logar().getAttribute('data-state')).toBe('full');
     expect(field('CNPJ')).toHaveProperty('value', '60.819.435/0001-94');
@@ -84,7 +91,10 @@ describe('Login', () => {
     renderScreen(<Login cnpj={DEMO_CNPJ} user={DEMO_USER} />, backEnd.test);
     await typist.type(field('SENHA'), 'errada');
     await typist.click(logar());
-    await waitFor(() => expect(backEnd.test.toasts.map((toast) => toast.text)).toContain('Erro de conexão com a loja!'), { timeout: 5000 });
+    await waitFor(
+      () => expect(backEnd.test.toasts.map((toast) => toast.text)).toContain('Erro de conexão com a loja!'),
+      { timeout: 5000 },
+    );
     expect(backEnd.framesOf(Commands.login)).toBe(2);
     expect(navigatorShown()).toBe(false);
     await act(() => new Promise((resolve) => setTimeout(resolve, 600)));

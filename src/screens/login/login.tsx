@@ -25,7 +25,14 @@ const BAND_HEIGHT = 170;
 function CheckIcon() {
   return (
     <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden>
-      <path d="M4.5 12.5l5 5L19.5 7" fill="none" stroke="#ffffff" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M4.5 12.5l5 5L19.5 7"
+        fill="none"
+        stroke="#ffffff"
+        strokeWidth="2.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
@@ -38,7 +45,10 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
   const [focused, setFocused] = useState<FieldName | null>(null);
   const [userText, setUserText] = useState(user);
   const [password, setPassword] = useState('');
-  const cnpjMask = useIMask<HTMLInputElement>({ mask: '00.000.000/0000-00' }, { defaultValue: formatCnpj(cnpj) });
+  const cnpjMask = useIMask<HTMLInputElement>(
+    { mask: '00.000.000/0000-00' },
+    { defaultValue: formatCnpj(cnpj) },
+  );
   const userInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
 
@@ -60,7 +70,8 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
     inputs[current]()?.blur();
     _requestFocus(next);
   };
-  const login = (): void => doLogin({ cnpj: cnpjMask.ref.current?.value ?? cnpjMask.value, user: userText, password });
+  const login = (): void =>
+    doLogin({ cnpj: cnpjMask.ref.current?.value ?? cnpjMask.value, user: userText, password });
   const onEnter = (action: () => void) => (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();

@@ -17,7 +17,9 @@ afterEach(async () => {
 });
 
 const shownPage = () => document.querySelector('[data-page]')?.getAttribute('data-page');
-const selectedTab = () => screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent;
+const tabNames = ['Config.', 'Início', 'Etiquetas'];
+const selectedTab = () =>
+  tabNames.find((name) => screen.getByRole('tab', { name }).getAttribute('aria-selected') === 'true');
 
 describe('PageNavigator', () => {
   it.each([

@@ -221,6 +221,18 @@ describe('camera scan', () => {
     expect(tagRequests(f)).toEqual([]);
   });
 
+  it('a typed lookup refused because the form already shows leaves the card usable after "Voltar"', async () => {
+    const f = await openTagPage({ ports: { scanner: { scan: () => Promise.resolve('789') } } });
+    type('789');
+    fireEvent.click(screen.getByRole('button', { name: 'Escanear' }));
+    await settle(1000);
+    expect(tagRequests(f)).toEqual(['789']);
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    await settle(0);
+    expect(f.test.holders.tag.inProgress).toBe(false);
+    expect(document.activeElement).toBe(codeField());
+  });
+
   it('shows the form with the tag read', async () => {
     await openTagPage({ ports: { scanner: { scan: () => Promise.resolve('789') } } });
     fireEvent.click(screen.getByRole('button', { name: 'Escanear' }));

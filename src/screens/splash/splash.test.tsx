@@ -25,7 +25,7 @@ function showSplashUntilHandOver(): void {
   act(() => void vi.advanceTimersByTime(1));
 }
 
-const valueOf = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+const valueOf = (label: string) => screen.getByLabelText<HTMLInputElement>(label).value;
 
 describe('Splash', () => {
   it('on a first run hands over after 4.5 s to the login screen with empty fields', () => {
@@ -53,8 +53,9 @@ describe('Splash', () => {
   });
 
   it('binds the open box into MainProvider before reading', () => {
-    test.holders.main.box = null;
+    const main = test.holders.main;
+    main.box = null;
     showSplashUntilHandOver();
-    expect(test.holders.main.box?.name.toLowerCase()).toBe(Constants.mainBox.toLowerCase());
+    expect(main.box).toBe(test.store.box(Constants.mainBox));
   });
 });

@@ -33,7 +33,8 @@ function readMarkers(value: unknown): LottieMarker[] {
     const name = entry['cm'];
     const start = finite(entry['tm']);
     const length = finite(entry['dr']);
-    if (typeof name === 'string' && start !== null && length !== null && length > 0) markers.push({ name, start, length });
+    if (typeof name === 'string' && start !== null && length !== null && length > 0)
+      markers.push({ name, start, length });
   }
   return markers;
 }
@@ -44,9 +45,17 @@ export function tryReadLottieDocument(value: unknown): LottieDocument | null {
   const frameRate = finite(value['fr']);
   const inPoint = finite(value['ip']);
   const outPoint = finite(value['op']);
-  if (frameRate === null || frameRate <= 0 || inPoint === null || outPoint === null || outPoint <= inPoint) return null;
+  if (frameRate === null || frameRate <= 0 || inPoint === null || outPoint === null || outPoint <= inPoint)
+    return null;
   const name = value['nm'];
-  return { name: typeof name === 'string' ? name : null, frameRate, inPoint, outPoint, markers: readMarkers(value['markers']), data: value };
+  return {
+    name: typeof name === 'string' ? name : null,
+    frameRate,
+    inPoint,
+    outPoint,
+    markers: readMarkers(value['markers']),
+    data: value,
+  };
 }
 
 /** The frame range of a named animation: a marker of that name, else the whole file when it bears the name. */

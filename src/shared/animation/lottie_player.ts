@@ -46,7 +46,11 @@ export interface MountOptions {
 }
 
 /** Mounts a paused player; the caller plays or seeks it and destroys it when done. */
-export async function mountLottie({ container, document, preserveAspectRatio }: MountOptions): Promise<AnimationItem> {
+export async function mountLottie({
+  container,
+  document,
+  preserveAspectRatio,
+}: MountOptions): Promise<AnimationItem> {
   const lottie = await loadLottiePlayer();
   // The player keeps its own state in the data it is given; each mount gets a fresh copy.
   const animationData: unknown = structuredClone(document.data);

@@ -25,7 +25,10 @@ export function Loading({ size }: { size: number }) {
           return;
         }
         destroy = () => item.destroy();
-        const segment = segmentNamed(document, ANIMATION_NAME) ?? { start: document.inPoint, end: document.outPoint };
+        const segment = segmentNamed(document, ANIMATION_NAME) ?? {
+          start: document.inPoint,
+          end: document.outPoint,
+        };
         item.setLoop(true);
         item.playSegments([segment.start, segment.end], true);
       } catch (error) {
@@ -39,5 +42,12 @@ export function Loading({ size }: { size: number }) {
     };
   }, []);
 
-  return <div ref={box} role="progressbar" aria-label="Carregando" style={{ width: size, height: size, overflow: 'hidden', flexShrink: 0 }} />;
+  return (
+    <div
+      ref={box}
+      role="progressbar"
+      aria-label="Carregando"
+      style={{ width: size, height: size, overflow: 'hidden', flexShrink: 0 }}
+    />
+  );
 }

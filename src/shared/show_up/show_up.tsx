@@ -21,7 +21,10 @@ export function ShowUp({ delay, children }: ShowUpProps) {
   }, [delay]);
 
   return (
-    <div className={entering ? styles.entering : styles.waiting} data-show-up={entering ? 'entering' : 'waiting'}>
+    <div
+      className={entering ? styles.entering : styles.waiting}
+      data-show-up={entering ? 'entering' : 'waiting'}
+    >
       {children}
     </div>
   );

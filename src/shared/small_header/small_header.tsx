@@ -20,7 +20,14 @@ const smallHeaderWaves: readonly WaveLayer[] = [
     frequency: 1.6,
     blurSigma: 10,
   },
-  { fill: { color: secondaryBlue }, periodMs: 19440, heightPercentage: 0.65, amplitude: 5, frequency: 1.6, blurSigma: 10 },
+  {
+    fill: { color: secondaryBlue },
+    periodMs: 19440,
+    heightPercentage: 0.65,
+    amplitude: 5,
+    frequency: 1.6,
+    blurSigma: 10,
+  },
 ];
 
 /** The header of the inner screens: optional back chevron, the logo, and a wave band under them. */
@@ -38,7 +45,14 @@ export function SmallHeader({ page, showBackButtom }: SmallHeaderProps) {
         {withBack ? (
           <button type="button" className={styles.back} aria-label="Voltar" onClick={goBack}>
             <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden>
-              <path d="M16.5 3.5 8 12l8.5 8.5" fill="none" stroke={cssColor(primaryBlueBase)} strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
+              <path
+                d="M16.5 3.5 8 12l8.5 8.5"
+                fill="none"
+                stroke={cssColor(primaryBlueBase)}
+                strokeWidth="2.6"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
             </svg>
           </button>
         ) : null}

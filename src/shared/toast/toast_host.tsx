@@ -24,7 +24,11 @@ export function createToastChannel(): ToastChannel {
     useEffect(() => () => queue.clear(), []);
     const position = shown?.request.position ?? 'bottom';
     return (
-      <div role="status" aria-live="polite" className={`${styles.live} ${position === 'top' ? styles.top : styles.bottom}`}>
+      <div
+        role="status"
+        aria-live="polite"
+        className={`${styles.live} ${position === 'top' ? styles.top : styles.bottom}`}
+      >
         {shown === null ? null : (
           <div
             key={shown.id}

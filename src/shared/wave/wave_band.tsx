@@ -5,7 +5,14 @@ import { wavePath, wavePhaseDegrees } from './wave_math';
 /** A solid colour, or a linear gradient between two points given in fractions of the band (0 to 1). */
 export type WaveFill =
   | { readonly color: number }
-  | { readonly gradient: { readonly from: number; readonly to: number; readonly begin: readonly [number, number]; readonly end: readonly [number, number] } };
+  | {
+      readonly gradient: {
+        readonly from: number;
+        readonly to: number;
+        readonly begin: readonly [number, number];
+        readonly end: readonly [number, number];
+      };
+    };
 
 export interface WaveLayer {
   readonly fill: WaveFill;
@@ -26,7 +33,9 @@ export interface WaveBandProps {
 const FALLBACK_WIDTH = 360;
 
 function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }
 
 /** An animated band of filled wave layers on a transparent ground, as wide as its parent. */
@@ -55,7 +64,10 @@ export function WaveBand({ layers, height }: WaveBandProps) {
       layers.forEach((layer, index) => {
         const path = paths.current[index];
         if (path === null || path === undefined) return;
-        path.setAttribute('d', wavePath({ width, height, ...layer }, wavePhaseDegrees(elapsed, layer.periodMs)));
+        path.setAttribute(
+          'd',
+          wavePath({ width, height, ...layer }, wavePhaseDegrees(elapsed, layer.periodMs)),
+        );
       });
     };
     draw(0);
@@ -73,10 +85,22 @@ export function WaveBand({ layers, height }: WaveBandProps) {
 
   return (
     <div ref={host} aria-hidden style={{ width: '100%', height, position: 'relative' }}>
-      <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} style={{ display: 'block', overflow: 'visible' }}>
+      <svg
+        width={width}
+        height={height}
+        viewBox={`0 0 ${width} ${height}`}
+        style={{ display: 'block', overflow: 'visible' }}
+      >
         <defs>
           {layers.map((layer, index) => (
-            <filter key={`f${index}`} id={`${id}-blur-${index}`} x="-10%" y="-100%" width="120%" height="300%">
+            <filter
+              key={`f${index}`}
+              id={`${id}-blur-${index}`}
+              x="-10%"
+              y="-100%"
+              width="120%"
+              height="300%"
+            >
               <feGaussianBlur in="SourceGraphic" stdDeviation={layer.blurSigma} result="halo" />
               <feMerge>
                 <feMergeNode in="halo" />

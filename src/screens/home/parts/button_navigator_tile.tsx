@@ -22,8 +22,14 @@ export function ButtonNavigatorTile({ text, image, colors, glyph, action }: Butt
       aria-disabled={action === undefined ? true : undefined}
       onClick={action}
     >
-      <span className={styles.card} style={{ backgroundImage: `url(${image}), linear-gradient(to right, ${first}, ${second})` }} />
-      <span className={styles.tint} style={{ backgroundImage: `linear-gradient(to bottom, ${first}, ${second})` }} />
+      <span
+        className={styles.card}
+        style={{ backgroundImage: `url(${image}), linear-gradient(to right, ${first}, ${second})` }}
+      />
+      <span
+        className={styles.tint}
+        style={{ backgroundImage: `linear-gradient(to bottom, ${first}, ${second})` }}
+      />
       <span className={styles.icon}>
         <OrvantIcon glyph={glyph} size={32} color="#ffffff" />
       </span>

@@ -19,16 +19,38 @@ export function ButtonsNavigator() {
   return (
     <nav className={styles.strip} aria-label="Atalhos">
       <ShowUp delay={150}>
-        <ButtonNavigatorTile text="Lojas" image={storePicture} colors={[0xaa652202, 0xaaff5200]} glyph={OrvantGlyphs.store} action={goTo(STORES_PAGE)} />
+        <ButtonNavigatorTile
+          text="Lojas"
+          image={storePicture}
+          colors={[0xaa652202, 0xaaff5200]}
+          glyph={OrvantGlyphs.store}
+          action={goTo(STORES_PAGE)}
+        />
       </ShowUp>
       <ShowUp delay={300}>
-        <ButtonNavigatorTile text="Etiquetas" image={barcodePicture} colors={[0xaa072852, 0xaa1b95bd]} glyph={OrvantGlyphs.priceTag} action={goTo(TAGS_PAGE)} />
+        <ButtonNavigatorTile
+          text="Etiquetas"
+          image={barcodePicture}
+          colors={[0xaa072852, 0xaa1b95bd]}
+          glyph={OrvantGlyphs.priceTag}
+          action={goTo(TAGS_PAGE)}
+        />
       </ShowUp>
       <ShowUp delay={450}>
-        <ButtonNavigatorTile text="Rupturas" image={rupturePicture} colors={[0xaaff5200, 0xaadf1112]} glyph={OrvantGlyphs.rupture} />
+        <ButtonNavigatorTile
+          text="Rupturas"
+          image={rupturePicture}
+          colors={[0xaaff5200, 0xaadf1112]}
+          glyph={OrvantGlyphs.rupture}
+        />
       </ShowUp>
       <ShowUp delay={600}>
-        <ButtonNavigatorTile text="Análise de Vendas" image={salesPicture} colors={[0xaa256403, 0xaa42b603]} glyph={OrvantGlyphs.sales} />
+        <ButtonNavigatorTile
+          text="Análise de Vendas"
+          image={salesPicture}
+          colors={[0xaa256403, 0xaa42b603]}
+          glyph={OrvantGlyphs.sales}
+        />
       </ShowUp>
     </nav>
   );

@@ -18,7 +18,13 @@ function PowerIcon() {
   return (
     <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden>
       <path d="M12 3v8" stroke="#ffffff" strokeWidth="2.4" strokeLinecap="round" fill="none" />
-      <path d="M7.05 6.05a8 8 0 1 0 9.9 0" stroke="#ffffff" strokeWidth="2.4" strokeLinecap="round" fill="none" />
+      <path
+        d="M7.05 6.05a8 8 0 1 0 9.9 0"
+        stroke="#ffffff"
+        strokeWidth="2.4"
+        strokeLinecap="round"
+        fill="none"
+      />
     </svg>
   );
 }

@@ -22,7 +22,11 @@ export function CircularBottomBar({ selected, onTap }: { selected: number; onTap
   return (
     <nav className={styles.bar} aria-label="Navegação principal">
       <div className={styles.circle} style={{ left: centre }} aria-hidden />
-      <div className={styles.circleSkirt} style={{ left: `calc(${share * selected + share / 2}% - 43px)` }} aria-hidden />
+      <div
+        className={styles.circleSkirt}
+        style={{ left: `calc(${share * selected + share / 2}% - 43px)` }}
+        aria-hidden
+      />
       <div role="tablist" aria-label="Seções" style={{ display: 'contents' }}>
         {bottomTabs.map((tab, index) => {
           const isSelected = index === selected;
@@ -36,7 +40,11 @@ export function CircularBottomBar({ selected, onTap }: { selected: number; onTap
               onClick={() => onTap(index)}
             >
               <span className={styles.icon}>
-                <OrvantIcon glyph={tab.glyph} size={28} color={cssColor(isSelected ? primaryOrangeBase : primaryBlueBase)} />
+                <OrvantIcon
+                  glyph={tab.glyph}
+                  size={28}
+                  color={cssColor(isSelected ? primaryOrangeBase : primaryBlueBase)}
+                />
               </span>
               <span className={styles.title}>{tab.title}</span>
             </button>

@@ -24,7 +24,10 @@ export function SplashAnimation({ className }: { className?: string | undefined 
           item.destroy();
           return;
         }
-        const stopDriving = driveController(new LottieArtboard(item, document), new EndLoopController('splash', 4.0, 1.0));
+        const stopDriving = driveController(
+          new LottieArtboard(item, document),
+          new EndLoopController('splash', 4.0, 1.0),
+        );
         stop = () => {
           stopDriving();
           item.destroy();

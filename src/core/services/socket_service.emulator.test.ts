@@ -1,0 +1,228 @@
+import { firstValueFrom, skip } from 'rxjs';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_CONNECTION_ID, DEMO_PASSWORD, DEMO_PRODUCT_EAN, DEMO_STORE, DEMO_USER, DEMO_USER_CODE } from '../../../emulator/demo';
+import type { StoreFault } from '../../../emulator/faults';
+import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
+import { NodeTcp, TcpConnectTimeoutError } from '../../platform/node/tcp';
+import type { TcpConnection, TcpPort } from '../../platform/ports/tcp';
+import { RelayTcp } from '../../platform/web/relay_tcp';
+import { createTestContext, type TestContext } from '../../testing/test_context';
+import { DEMO_BASIC_CREDENTIAL } from '../config/settings';
+import { Commands, Constants } from '../constants/constans';
+import { parseJsonObject } from '../json';
+import { ApiResponse, Status } from '../models/apiResponse/api_response';
+import { ConfigModel } from '../models/config/config';
+import type { LatestStream } from '../provider/latest_stream';
+import { buildEnvelope } from './socket_frame';
+import { CONNECT_TIME_LIMIT_MS, LOGIN_ERROR_TEXT, SocketService, SOCKET_PORT } from './socket_service';
+import { startBlockedListener, uniqueLoopbackHost } from './test_store_server';
+import { UtilsService } from './utils_service';
+
+let emulator: TestEmulator;
+beforeAll(async () => {
+  emulator = await startTestEmulator({ faults: { delayMs: 200 } });
+});
+afterAll(async () => {
+  await emulator.close();
+});
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await emulator.resetFaults();
+  await emulator.setFaults({ delayMs: 200 });
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function nextValue<T>(stream: LatestStream<T>): Promise<T> {
+  return firstValueFrom(stream.stream.pipe(skip(stream.hasValue ? 1 : 0)));
+}
+
+interface Channel {
+  readonly test: TestContext;
+  readonly socket: SocketService;
+  readonly lines: string[];
+}
+
+async function channel(tcp: TcpPort, host = emulator.storeHost, replyTimeLimitMs?: number): Promise<Channel> {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  const test = await createTestContext({ ports: { tcp } });
+  cleanups.push(() => test.dispose());
+  await new UtilsService(test.context).setItemBox(Constants.config, new ConfigModel({ configuracao: DEMO_CONNECTION_ID, socket: host }));
+  const socket = new SocketService(test.context, replyTimeLimitMs === undefined ? {} : { replyTimeLimitMs });
+  return { test, socket, lines };
+}
+
+const loginEnvelope = (): string => buildEnvelope(DEMO_CONNECTION_ID, Commands.login, ['usuario', 'senha'], [DEMO_USER, DEMO_PASSWORD]);
+const storesEnvelope = (): string => buildEnvelope(DEMO_CONNECTION_ID, Commands.stores, ['codigoUsuario'], [DEMO_USER_CODE]);
+const tagEnvelope = (): string =>
+  buildEnvelope(DEMO_CONNECTION_ID, Commands.tag, ['codigoLido', 'codigoLoja'], [DEMO_PRODUCT_EAN, DEMO_STORE]);
+
+const adapters: Array<[string, () => TcpPort]> = [
+  ['NodeTcp', () => new NodeTcp()],
+  ['RelayTcp', () => new RelayTcp(emulator.relayUrl, (url) => new WebSocket(url))],
+];
+
+describe.each(adapters)('the store server through %s', (_name, makeTcp) => {
+  it('logs in, lists the stores and looks a tag up', async () => {
+    const { test, socket } = await channel(makeTcp());
+    const main = test.holders.main;
+
+    main.setActiveCommand(Commands.login);
+    const login = nextValue(main.receivedSubject);
+    expect(await socket.sendCommand(loginEnvelope())).toBe(true);
+    const row = parseJsonObject(await login);
+    expect(row.codigoUsuario).toBe(DEMO_USER_CODE);
+    expect(typeof row.token).toBe('string');
+
+    main.setActiveCommand(Commands.stores);
+    const stores = nextValue(test.holders.store.listStores);
+    expect(await socket.sendCommand(storesEnvelope())).toBe(true);
+    const list = await stores;
+    expect(list.status).toBe(Status.COMPLETED);
+    expect(list.data?.map((store) => store.codigoLoja)).toEqual(['1', '2', '3']);
+
+    main.setActiveCommand(Commands.tag);
+    const tag = nextValue(test.holders.tag.scannedTag);
+    expect(await socket.sendCommand(tagEnvelope())).toBe(true);
+    const found = await tag;
+    expect(found.status).toBe(Status.COMPLETED);
+    expect(found.data?.ean).toBe(DEMO_PRODUCT_EAN);
+  });
+
+  it('a reply split by the server gives what the whole one gives', async () => {
+    const { test, socket } = await channel(makeTcp());
+    test.holders.main.setActiveCommand(Commands.tag);
+    const whole = nextValue(test.holders.main.receivedSubject);
+    await socket.sendCommand(tagEnvelope());
+    const expected = await whole;
+    await emulator.setFaults({ store: 'split' });
+    for (let round = 0; round < 10; round++) {
+      const split = nextValue(test.holders.main.receivedSubject);
+      await socket.sendCommand(tagEnvelope());
+      expect(await split).toBe(expected);
+    }
+  });
+
+  it('a refused connection fails the send and stamps the failure', async () => {
+    const { test, socket } = await channel(makeTcp());
+    await emulator.setFaults({ store: 'refuse' });
+    const failed = nextValue(test.holders.main.errorCall);
+    expect(await socket.sendCommand(storesEnvelope())).toBe(false);
+    expect(await failed).toBe(true);
+    expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+  });
+});
+
+describe('store-server faults', () => {
+  it.each<{ fault: StoreFault; command: string }>([
+    { fault: 'malformed-utf8', command: Commands.tag },
+    { fault: 'malformed-utf8', command: Commands.stores },
+    { fault: 'not-json', command: Commands.tag },
+    { fault: 'empty-rows', command: Commands.stores },
+    { fault: 'empty-rows', command: Commands.login },
+  ])('$fault under $command publishes a failure', async ({ fault, command }) => {
+    const { test, socket, lines } = await channel(new NodeTcp());
+    await emulator.setFaults({ store: fault });
+    const main = test.holders.main;
+    main.setActiveCommand(command);
+    const envelope = command === Commands.tag ? tagEnvelope() : command === Commands.stores ? storesEnvelope() : loginEnvelope();
+    const awaited =
+      command === Commands.login
+        ? nextValue(main.receivedSubject)
+        : command === Commands.stores
+          ? nextValue(test.holders.store.listStores)
+          : nextValue(test.holders.tag.scannedTag);
+    expect(await socket.sendCommand(envelope)).toBe(true);
+    const value = await awaited;
+    if (command === Commands.login) expect(value).toBe(LOGIN_ERROR_TEXT);
+    else expect(value).toEqual(ApiResponse.error());
+    if (fault === 'malformed-utf8') expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
+  });
+
+  it('a silent server is given up at the reply limit', async () => {
+    const { test, socket } = await channel(new NodeTcp(), emulator.storeHost, 300);
+    await emulator.setFaults({ store: 'silent' });
+    const noReply = vi.fn();
+    socket.onNoReply(noReply);
+    const failed = nextValue(test.holders.main.errorCall);
+    expect(await socket.sendCommand(tagEnvelope())).toBe(true);
+    expect(await failed).toBe(true);
+    expect(noReply).toHaveBeenCalledTimes(1);
+    expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+  });
+
+  it('a slow server is waited for within the limit', async () => {
+    const { test, socket } = await channel(new NodeTcp());
+    await emulator.setFaults({ store: 'slow', delayMs: 300 });
+    test.holders.main.setActiveCommand(Commands.tag);
+    const tag = nextValue(test.holders.tag.scannedTag);
+    await socket.sendCommand(tagEnvelope());
+    expect((await tag).status).toBe(Status.COMPLETED);
+  });
+});
+
+describe('connect time limit', () => {
+  it('a listener whose backlog is full fails the send at 3 seconds', async () => {
+    const host = uniqueLoopbackHost();
+    const listener = await startBlockedListener(host, SOCKET_PORT);
+    cleanups.push(() => listener.close());
+    const tcp = new NodeTcp();
+    const queued: TcpConnection[] = [];
+    cleanups.push(async () => {
+      for (const connection of queued) await connection.close();
+    });
+    // Fill the kernel's accept queue until a connect no longer completes.
+    for (;;) {
+      try {
+        queued.push(await tcp.connect(host, SOCKET_PORT, 200, { onData: () => undefined, onError: () => undefined, onEnd: () => undefined }));
+      } catch (error) {
+        expect(error).toBeInstanceOf(TcpConnectTimeoutError);
+        break;
+      }
+      if (queued.length > 8) throw new Error('the backlog never filled');
+    }
+    const { test, socket, lines } = await channel(tcp, host);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const sending = socket.sendCommand(tagEnvelope()).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(CONNECT_TIME_LIMIT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sending).toBe(false);
+    expect(test.holders.main.errorCall.latest).toBe(true);
+    expect(lines.some((line) => line.startsWith("can't connect to socket "))).toBe(true);
+  });
+});
+
+describe('debug lines', () => {
+  it('carry no password, con identifier, token or credential through a whole run', async () => {
+    const { test, socket, lines } = await channel(new NodeTcp());
+    const main = test.holders.main;
+    main.setActiveCommand(Commands.login);
+    const login = nextValue(main.receivedSubject);
+    await socket.sendCommand(loginEnvelope());
+    const token = parseJsonObject(await login).token;
+    expect(typeof token).toBe('string');
+    main.setActiveCommand(Commands.stores);
+    const stores = nextValue(test.holders.store.listStores);
+    await socket.sendCommand(storesEnvelope());
+    await stores;
+    main.setActiveCommand(Commands.tag);
+    const tag = nextValue(test.holders.tag.scannedTag);
+    await socket.sendCommand(tagEnvelope());
+    await tag;
+    await emulator.setFaults({ store: 'malformed-utf8' });
+    main.setActiveCommand(Commands.login);
+    const failedLogin = nextValue(main.receivedSubject);
+    await socket.sendCommand(loginEnvelope());
+    await failedLogin;
+
+    expect(lines).toContain('Socket connected');
+    const secrets = [DEMO_PASSWORD, DEMO_CONNECTION_ID, String(token), DEMO_BASIC_CREDENTIAL];
+    for (const line of [...lines, ...emulator.lines]) for (const secret of secrets) expect(line).not.toContain(secret);
+  });
+});

@@ -1,0 +1,102 @@
+import { WebSocket, WebSocketServer } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
+import type { TcpHandlers } from '../ports/tcp';
+import { NoTcp, TcpUnavailableError } from './no_tcp';
+import { RELAY_CLOSE_CONNECT_FAILED, RelayClosedError, RelayConnectError, RelayTcp } from './relay_tcp';
+
+const quiet: TcpHandlers = { onData: () => undefined, onError: () => undefined, onEnd: () => undefined };
+const wsFactory = (url: string): WebSocket => new WebSocket(url);
+
+let emulator: TestEmulator;
+beforeAll(async () => {
+  emulator = await startTestEmulator();
+});
+afterAll(async () => {
+  await emulator.close();
+});
+
+/** A relay stand-in on 127.0.0.1 run by the test: `onClient` decides what it says. */
+async function fakeRelay(onClient: (socket: WebSocket, url: string) => void): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  server.on('connection', (socket, request) => onClient(socket, request.url ?? ''));
+  const address = server.address();
+  const port = typeof address === 'object' ? address.port : 0;
+  return {
+    url: `ws://127.0.0.1:${port}/relay`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('RelayTcp', () => {
+  it('names the target in the query and carries bytes both ways after "connected"', async () => {
+    const urls: string[] = [];
+    const relay = await fakeRelay((socket, url) => {
+      urls.push(url);
+      socket.send('{"type":"connected"}');
+      socket.on('message', (data: Buffer, isBinary) => {
+        if (isBinary) socket.send(Buffer.concat([Buffer.from('eco:'), data]));
+        socket.close(1000);
+      });
+    });
+    try {
+      const data: Buffer[] = [];
+      let ended: () => void = () => undefined;
+      const end = new Promise<void>((resolve) => (ended = resolve));
+      const connection = await new RelayTcp(relay.url, wsFactory).connect('127.9.8.7', 10980, 1000, {
+        onData: (chunk) => data.push(Buffer.from(chunk)),
+        onError: () => undefined,
+        onEnd: () => ended(),
+      });
+      await connection.write(Buffer.from('ã'));
+      await end;
+      expect(Buffer.concat(data).toString('utf8')).toBe('eco:ã');
+      expect(urls).toEqual(['/relay?host=127.9.8.7&port=10980']);
+      await expect(connection.write(Uint8Array.of(1))).rejects.toThrow(RelayClosedError);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('fails at its time limit while "connected" has not come', async () => {
+    const relay = await fakeRelay(() => undefined);
+    try {
+      const connecting = new RelayTcp(relay.url, wsFactory).connect('127.0.0.1', 10980, 200, quiet);
+      await expect(connecting).rejects.toMatchObject({ name: 'RelayConnectError', closeCode: null });
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('fails with the relay code when the store server refuses', async () => {
+    await emulator.setFaults({ store: 'refuse' });
+    try {
+      const connecting = new RelayTcp(emulator.relayUrl, wsFactory).connect(emulator.storeHost, emulator.storePort, 3000, quiet);
+      await expect(connecting).rejects.toBeInstanceOf(RelayConnectError);
+      await expect(connecting).rejects.toMatchObject({ closeCode: RELAY_CLOSE_CONNECT_FAILED });
+    } finally {
+      await emulator.resetFaults();
+    }
+  });
+
+  it('fails when the relay will not reach the target', async () => {
+    const connecting = new RelayTcp(emulator.relayUrl, wsFactory).connect('127.0.0.2', 1, 3000, quiet);
+    await expect(connecting).rejects.toMatchObject({ name: 'RelayConnectError', closeCode: 4403 });
+  });
+
+  it('fails on a relay URL that is not a URL', async () => {
+    await expect(new RelayTcp('not a url', wsFactory).connect('127.0.0.1', 10980, 200, quiet)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('NoTcp', () => {
+  it('fails every connect at once with a clear error', async () => {
+    await expect(new NoTcp().connect()).rejects.toThrow(TcpUnavailableError);
+    await expect(new NoTcp().connect()).rejects.toThrow(/no store-server relay is configured/);
+  });
+});

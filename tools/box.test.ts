@@ -1,0 +1,68 @@
+import { execFile } from 'node:child_process';
+import { appendFile, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openLocalStore } from '../src/core/startup';
+import { StoreModel } from '../src/core/models/store/store';
+import { NodeFiles } from '../src/platform/node/files';
+import { dumpBox, putInBox } from './box_commands';
+
+const run = promisify(execFile);
+let dir: string;
+const file = () => join(dir, 'mainbox.box');
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'box-tool-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('box tool', () => {
+  it('puts values given as JSON and dumps them back with the counts', async () => {
+    await putInBox(file(), 'store', '{"$type":"StoreModel","codigoLoja":"1","nomeLoja":"Centro"}');
+    await putInBox(file(), 'pairedDevices', '[{"$type":"PairedDevices","name":"Zebra","address":"00:11"}]');
+    await putInBox(file(), 'n', '[1, 2.5, true, null, "x"]');
+    await putInBox(file(), 'n', '7');
+    const store = await openLocalStore(new NodeFiles(dir));
+    expect(store.box('mainBox').get('store')).toEqual(new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' }));
+    await store.box('mainBox').put('onlineLogin', new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 6)));
+    await store.close();
+    expect(await dumpBox(file())).toBe(
+      [
+        '"store": {"$type":"StoreModel","codigoLoja":"1","nomeLoja":"Centro"}',
+        '"pairedDevices": [{"$type":"PairedDevices","name":"Zebra","address":"00:11"}]',
+        '"n": 7',
+        '"onlineLogin": "2025-01-02T03:04:05.006Z"',
+        'frames: 5',
+        'stale: 1',
+        'damaged tail: none',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['an object without $type', '{"codigoLoja":"1"}', '$type'],
+    ['an unknown record', '{"$type":"Carro"}', 'unknown record type'],
+    ['a field the record lacks', '{"$type":"StoreModel","cidade":"x"}', 'no field cidade'],
+    ['a field of the wrong kind', '{"$type":"UserModel","idStatus":1.0}', 'UserModel.idStatus'],
+    ['malformed JSON', '{', 'expected'],
+  ])('refuses %s and leaves no file behind', async (_name, json, message) => {
+    await expect(putInBox(file(), 'k', json)).rejects.toThrow(message);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('dumps a file with a damaged tail without changing it or locking it', async () => {
+    await putInBox(file(), 'user', '"ana"');
+    await appendFile(file(), Uint8Array.of(40, 0, 0, 0, 1));
+    const before = await readFile(file());
+    const { mtimeMs } = await stat(file());
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'tools/box.ts', 'dump', file()]);
+    expect(stdout).toContain('"user": "ana"');
+    expect(stdout).toContain('damaged tail: 5 bytes from offset 22 (incomplete) would be dropped at the next opening');
+    expect(await readFile(file())).toEqual(before);
+    expect((await stat(file())).mtimeMs).toBe(mtimeMs);
+    expect(await readdir(dir)).toEqual(['mainbox.box']);
+  });
+});

@@ -1,0 +1,56 @@
+import { readFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { CodecRegistry } from '../src/core/local_store/codec_registry';
+import { DATA_EXTENSION } from '../src/core/local_store/format';
+import { scanFrames } from '../src/core/local_store/frame_scanner';
+import { LocalStore } from '../src/core/local_store/local_store';
+import type { TypeAdapter } from '../src/core/local_store/type_adapter';
+import { ConfigModelAdapter } from '../src/core/models/config/config';
+import { PairedDevicesAdapter } from '../src/core/models/paired_devices/paired_devices';
+import { StoreModelAdapter } from '../src/core/models/store/store';
+import { UserModelAdapter } from '../src/core/models/user/user';
+import { NodeFiles } from '../src/platform/node/files';
+import { dumpJsonOf, storedValueFromJson } from './box_json';
+
+const adapters: ReadonlyArray<readonly [string, TypeAdapter<object>]> = [
+  ['UserModel', UserModelAdapter],
+  ['ConfigModel', ConfigModelAdapter],
+  ['StoreModel', StoreModelAdapter],
+  ['PairedDevices', PairedDevicesAdapter],
+];
+
+/**
+ * Every live key with its value, then the frame and stale counts and what the next opening would
+ * drop. Reads the file once and nothing else: no lock, no truncation, no write.
+ */
+export async function dumpBox(file: string): Promise<string> {
+  const registry = new CodecRegistry();
+  for (const [name, adapter] of adapters) registry.register(adapter, name);
+  const bytes = new Uint8Array(await readFile(file));
+  const scan = scanFrames(bytes, registry);
+  const lines = [...scan.entries].map(([key, entry]) => `${JSON.stringify(key)}: ${JSON.stringify(dumpJsonOf(entry.value))}`);
+  lines.push(`frames: ${scan.frameCount}`, `stale: ${scan.staleCount}`);
+  const tail = scan.damagedTail;
+  lines.push(
+    tail === null
+      ? 'damaged tail: none'
+      : `damaged tail: ${bytes.length - tail.offset} bytes from offset ${tail.offset} (${tail.reason}) would be dropped at the next opening`,
+  );
+  return lines.join('\n');
+}
+
+/** Appends one value under the key, through the store itself (lock, recovery and all). */
+export async function putInBox(file: string, key: string, json: string): Promise<void> {
+  if (!file.endsWith(DATA_EXTENSION)) throw new Error(`a box file ends with ${DATA_EXTENSION}: ${file}`);
+  const value = storedValueFromJson(json);
+  const directory = dirname(file);
+  const store = new LocalStore(new NodeFiles(directory));
+  store.init(directory);
+  for (const [, adapter] of adapters) store.registerAdapter(adapter);
+  try {
+    const box = await store.openBox(basename(file, DATA_EXTENSION));
+    await box.put(key, value);
+  } finally {
+    await store.close();
+  }
+}
