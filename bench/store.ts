@@ -141,7 +141,7 @@ async function benchLargeOpen(dir: string): Promise<[number, number, number]> {
   const box = store.box('mainBox');
   const done: Array<Promise<void>> = [];
   for (let i = 0; i < 100_000; i++) {
-    done.push(box.put(`key-${String(i).padStart(6, '0')}`, `${text(i)} ${'stock and price text'.repeat(2)}`));
+    done.push(box.put(`key-${String(i).padStart(6, '0')}`, `${text(i)} ${'y'.repeat(24)}`));
   }
   await Promise.all(done);
   await store.close();

@@ -57,5 +57,5 @@ export function dumpJsonOf(value: unknown): unknown {
     const fields = Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, dumpJsonOf(v)]);
     return { $type: value.constructor.name, ...Object.fromEntries(fields) };
   }
-  return String(value);
+  return null;
 }

@@ -26,8 +26,8 @@ export function useAppEnvironment(): AppEnvironment {
 export function useDisplayContext(): DisplayContext {
   const environment = useAppEnvironment();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Holders looked up during this drawing; replaced at the start of each one.
-  const watchedNow = new Set<ChangeNotifier>();
+  // Holders looked up during this drawing, with the version each had when it was drawn.
+  const watchedNow = new Map<ChangeNotifier, number>();
   const subscriptions = useRef(new Map<ChangeNotifier, () => void>());
 
   useEffect(() => {
@@ -38,9 +38,14 @@ export function useDisplayContext(): DisplayContext {
         current.delete(holder);
       }
     }
-    for (const holder of watchedNow) {
-      if (!current.has(holder)) current.set(holder, holder.addListener(redraw));
+    let missed = false;
+    for (const [holder, drawnVersion] of watchedNow) {
+      if (current.has(holder)) continue;
+      current.set(holder, holder.addListener(redraw));
+      // A notification between this drawing and the subscription would otherwise be lost.
+      if (holder.version !== drawnVersion) missed = true;
     }
+    if (missed) redraw();
   });
 
   useEffect(() => {
@@ -54,7 +59,7 @@ export function useDisplayContext(): DisplayContext {
   return {
     ...environment,
     watch<T extends ChangeNotifier>(holder: T): T {
-      watchedNow.add(holder);
+      if (!watchedNow.has(holder)) watchedNow.set(holder, holder.version);
       return holder;
     },
   };

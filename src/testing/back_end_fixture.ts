@@ -122,14 +122,7 @@ export function minutesAgo(minutes: number, seconds = 0): Date {
   return new Date(Date.now() - (minutes * 60 + seconds) * 1000);
 }
 
-/** The HTTP port tests use. */
+/** The HTTP port tests use: Node's own client, a fresh connection per request. */
 export function testHttp(): NodeHttp {
-  return new TEMP_HostedHttp();
-}
-
-// TEMPORARY until NodeHttp sends Host itself.
-class TEMP_HostedHttp extends NodeHttp {
-  override get(url: string, headers: ReadonlyArray<readonly [string, string]>) {
-    return super.get(url, [['Host', new URL(url).host], ...headers]);
-  }
+  return new NodeHttp();
 }

@@ -2,9 +2,14 @@ import { BoxFormatError } from './errors';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** Up to this many bytes, an ASCII text is built directly; the decoder's call costs more. */
+const SHORT_TEXT = 16;
+
 /** Reads little-endian values from bytes[pos, limit); every read checks the bytes left first. */
 export class ByteReader {
   protected readonly view: DataView;
+  private readonly codes: number[] = [];
+  private wordView: Uint32Array | null = null;
 
   constructor(
     readonly bytes: Uint8Array,
@@ -12,6 +17,11 @@ export class ByteReader {
     public limit: number,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  private get words(): Uint32Array {
+    this.wordView ??= new Uint32Array(this.bytes.buffer, 0, this.bytes.buffer.byteLength >>> 2);
+    return this.wordView;
   }
 
   get remaining(): number {
@@ -57,9 +67,28 @@ export class ByteReader {
   /** One character per byte (text keys). */
   readLatin1(count: number, what: string): string {
     this.need(count, what);
-    const start = this.pos;
+    const bytes = this.bytes;
+    const codes = this.codes;
+    // Filling one reused array and converting it in a single call allocates nothing but the string.
+    codes.length = count;
+    for (let i = 0; i < count; i++) codes[i] = bytes[this.pos + i] as number;
     this.pos += count;
-    return String.fromCharCode.apply(null, this.bytes.subarray(start, start + count) as unknown as number[]);
+    return String.fromCharCode.apply(null, codes);
+  }
+
+  /** True when bytes[start, end) are all below 0x80, checked four at a time where aligned. */
+  isAscii(start: number, end: number): boolean {
+    const bytes = this.bytes;
+    let seen = 0;
+    let i = start;
+    const absolute = bytes.byteOffset;
+    while (i < end && ((absolute + i) & 3) !== 0) seen |= bytes[i++] as number;
+    const words = this.words;
+    const lastWord = (absolute + end) >>> 2;
+    for (let w = (absolute + i) >>> 2; w < lastWord; w++) seen |= words[w] as number;
+    i = Math.max(i, (lastWord << 2) - absolute);
+    while (i < end) seen |= bytes[i++] as number;
+    return (seen & 0x80808080) === 0;
   }
 
   readUtf8(count: number, what = 'text'): string {
@@ -67,18 +96,17 @@ export class ByteReader {
     const start = this.pos;
     const end = start + count;
     const bytes = this.bytes;
-    // ASCII fast path for short texts, the common case; anything else goes through the strict decoder.
-    if (count <= 64) {
-      let ascii = true;
-      for (let i = start; i < end; i++) {
-        if ((bytes[i] as number) >= 0x80) {
-          ascii = false;
-          break;
-        }
+    if (count <= SHORT_TEXT) {
+      let text = '';
+      let i = start;
+      for (; i < end; i++) {
+        const byte = bytes[i] as number;
+        if (byte >= 0x80) break;
+        text += String.fromCharCode(byte);
       }
-      if (ascii) {
+      if (i === end) {
         this.pos = end;
-        return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+        return text;
       }
     }
     try {

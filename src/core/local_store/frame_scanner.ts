@@ -1,28 +1,48 @@
 import type { CodecRegistry } from './codec_registry';
 import { crc32 } from './crc32';
 import { BoxFormatError } from './errors';
-import { CHECKSUM_SIZE, LENGTH_SIZE, MIN_FRAME_LENGTH } from './format';
+import { CHECKSUM_SIZE, LENGTH_SIZE, MIN_FRAME_LENGTH, ValueKind } from './format';
+import { Entry } from './entry';
 import { readKey, type BoxKey } from './keys';
 import { ValueReader } from './value_reader';
 
-/** The latest frame of one live key. */
-export interface ScannedEntry {
-  value: unknown;
-  offset: number;
-  length: number;
-}
 
 /** Why the file's tail is dropped at opening: cut short by a crash, or failing its checksum. */
 export type DamagedTail = { offset: number; reason: 'incomplete' | 'damaged' };
 
 export interface ScanResult {
-  readonly entries: Map<BoxKey, ScannedEntry>;
+  /** Every live key's latest frame, in the order keys first appeared. */
+  readonly entries: Map<BoxKey, Entry>;
   readonly frameCount: number;
   readonly staleCount: number;
+  /** The file's bytes, still holding the texts of entries not read yet (see `entryValue`). */
+  readonly bytes: Uint8Array;
   /** End of the last good frame: the length the file keeps. */
   readonly validEnd: number;
   readonly damagedTail: DamagedTail | null;
 }
+
+/** A text value that fills the rest of the frame and is plain ASCII (and so valid UTF-8). */
+function isLazyText(reader: ValueReader, bytes: Uint8Array, view: DataView, bodyEnd: number): boolean {
+  const at = reader.pos;
+  if (bytes[at] !== ValueKind.text || bodyEnd - at < 5) return false;
+  const start = at + 5;
+  return view.getUint32(at + 1, true) === bodyEnd - start && bodyEnd - start > LAZY_TEXT_MIN && reader.isAscii(start, bodyEnd);
+}
+
+/** Shorter texts are built at once; a lazy place costs about as much as the string. */
+const LAZY_TEXT_MIN = 16;
+
+/** The value of a scanned entry, turning a kept place into its text on first use. */
+export function entryValue(entry: Entry, bytes: Uint8Array): unknown {
+  if (entry.textStart >= 0) {
+    entry.value = ascii.decode(bytes.subarray(entry.textStart, entry.textStart + entry.textLength));
+    entry.textStart = -1;
+  }
+  return entry.value;
+}
+
+const ascii = new TextDecoder('utf-8');
 
 /**
  * Parses frames from offset 0. An incomplete or damaged frame ends the scan (the caller drops it and
@@ -30,7 +50,7 @@ export interface ScanResult {
  * decoded, throws BoxFormatError: that is not a torn write but a file this store must not guess about.
  */
 export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResult {
-  const entries = new Map<BoxKey, ScannedEntry>();
+  const entries = new Map<BoxKey, Entry>();
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(registry, bytes, 0, size);
@@ -63,21 +83,31 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResu
     if (previous !== undefined) staleCount++;
     if (reader.pos === bodyEnd) {
       entries.delete(key);
+    } else if (isLazyText(reader, bytes, view, bodyEnd)) {
+      const textStart = reader.pos + 5;
+      const entry = previous ?? new Entry(key, null, offset, length, null);
+      entry.value = null;
+      entry.offset = offset;
+      entry.length = length;
+      entry.textStart = textStart;
+      entry.textLength = bodyEnd - textStart;
+      if (previous === undefined) entries.set(key, entry);
     } else {
       const value = reader.readValue();
       if (reader.pos !== bodyEnd) {
         reader.fail(`value ends ${bodyEnd - reader.pos} bytes before the frame's checksum`);
       }
-      if (previous === undefined) entries.set(key, { value, offset, length });
+      if (previous === undefined) entries.set(key, new Entry(key, value, offset, length, null));
       else {
         // Reusing the map slot keeps the scan cheap when a few keys are rewritten many times.
         previous.value = value;
         previous.offset = offset;
         previous.length = length;
+        previous.textStart = -1;
       }
     }
     frameCount++;
     offset += length;
   }
-  return { entries, frameCount, staleCount, validEnd: offset, damagedTail };
+  return { entries, bytes, frameCount, staleCount, validEnd: offset, damagedTail };
 }

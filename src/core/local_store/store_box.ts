@@ -6,26 +6,11 @@ import type { CodecRegistry } from './codec_registry';
 import { rewriteLiveFrames, type DataFile } from './compaction';
 import { BoxClosedError } from './errors';
 import { COMPACTION_MIN_RATIO, COMPACTION_MIN_STALE } from './format';
+import { Entry } from './entry';
 import { appendFrame } from './frame_encoder';
-import type { ScanResult } from './frame_scanner';
+import { entryValue, type ScanResult } from './frame_scanner';
 import { checkKey, type BoxKey } from './keys';
 import { ValueWriter } from './value_writer';
-
-/**
- * One frame of a key as memory knows it. `offset` is -1 until its write has returned. While a put is
- * in flight its entry stays linked to the entry it replaced (and that one to it), so that a failed
- * write can be undone even after later puts of the same key have been applied on top of it.
- */
-class Entry {
-  next: Entry | null = null;
-  constructor(
-    readonly key: BoxKey,
-    readonly value: unknown,
-    public offset: number,
-    readonly length: number,
-    public previous: Entry | null,
-  ) {}
-}
 
 interface Waiter {
   resolve(): void;
@@ -62,7 +47,7 @@ export interface StoreBoxParts {
  */
 export class StoreBox implements Box {
   readonly name: string;
-  private readonly entries = new Map<BoxKey, Entry>();
+  private readonly entries: Map<BoxKey, Entry>;
   private readonly listeners = new Set<BoxListener>();
   private stale: number;
   private end: number;
@@ -78,9 +63,7 @@ export class StoreBox implements Box {
 
   constructor(private readonly parts: StoreBoxParts) {
     this.name = parts.name;
-    for (const [key, scanned] of parts.scan.entries) {
-      this.entries.set(key, new Entry(key, scanned.value, scanned.offset, scanned.length, null));
-    }
+    this.entries = parts.scan.entries;
     this.stale = parts.scan.staleCount;
     this.end = parts.scan.validEnd;
     this.encoding = new ValueWriter(parts.registry, 4096);
@@ -112,7 +95,8 @@ export class StoreBox implements Box {
   get(key: BoxKey): StoredValue {
     this.assertOpen();
     const entry = this.entries.get(key);
-    return entry === undefined ? null : entry.value;
+    if (entry === undefined) return null;
+    return entry.textStart < 0 ? entry.value : entryValue(entry, this.parts.scan.bytes);
   }
 
   /**

@@ -2,6 +2,12 @@
 export class ChangeNotifier {
   private listeners = new Set<() => void>();
   private disposed = false;
+  private notifications = 0;
+
+  /** How many times the holder has notified; lets an observer see a change it subscribed too late for. */
+  get version(): number {
+    return this.notifications;
+  }
 
   /** Registers a listener; returns its remover. */
   addListener(listener: () => void): () => void {
@@ -15,7 +21,9 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.notifications++;
+    // A listener removed by an earlier one during this round is not told (its observer is gone).
+    for (const listener of [...this.listeners]) if (this.listeners.has(listener)) listener();
   }
 
   get isDisposed(): boolean {

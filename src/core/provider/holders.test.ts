@@ -31,7 +31,11 @@ describe('MainProvider', () => {
     main.setCnpj('60819435000194');
     main.setActiveCommand('SPC_APP_MANAGER_LOJAS');
     expect(notified()).toBe(0);
-    expect([main.user, main.cnpj, main.activeCommand]).toEqual([user, '60819435000194', 'SPC_APP_MANAGER_LOJAS']);
+    expect([main.user, main.cnpj, main.activeCommand]).toEqual([
+      user,
+      '60819435000194',
+      'SPC_APP_MANAGER_LOJAS',
+    ]);
     const store = new StoreModel({ codigoLoja: '1' });
     main.setStore(store);
     main.setStore(store);
@@ -91,7 +95,13 @@ describe('TagProvider', () => {
 });
 
 describe('BluetoothProvider', () => {
-  const printer = new DiscoveredDevice('Impressora', '00:11:22:33:44:55', DeviceType.classic, false, BondState.none);
+  const printer = new DiscoveredDevice(
+    'Impressora',
+    '00:11:22:33:44:55',
+    DeviceType.classic,
+    false,
+    BondState.none,
+  );
 
   it('toggles discovery and appends devices, duplicates included, notifying each time', () => {
     const { holder: bluetooth, notified } = observed(new BluetoothProvider());
@@ -124,16 +134,6 @@ describe('disposal', () => {
     const holders = createHolders();
     const order: string[] = [];
     const record = (name: string) => () => void order.push(name);
-    const spyEnd = (holder: ChangeNotifier, name: string): void => {
-      holder.addListener(() => undefined);
-      const original = ChangeNotifier.prototype.dispose;
-      vi.spyOn(holder, 'dispose');
-      // The base dispose is what ends the observable; record when it runs for this holder.
-      vi.spyOn(ChangeNotifier.prototype, 'dispose').mockImplementation(function (this: ChangeNotifier) {
-        order.push(`end ${this === holder ? name : '?'}`);
-        original.call(this);
-      });
-    };
     const subscription = new Subscription();
     holders.bluetooth.streamSubscription = subscription;
     vi.spyOn(holders.main.errorCall, 'close').mockImplementation(record('main.errorCall'));
@@ -141,9 +141,10 @@ describe('disposal', () => {
     vi.spyOn(holders.store.listStores, 'close').mockImplementation(record('store.listStores'));
     vi.spyOn(holders.tag.scannedTag, 'close').mockImplementation(record('tag.scannedTag'));
     vi.spyOn(subscription, 'unsubscribe').mockImplementation(record('bluetooth.streamSubscription'));
-    vi.spyOn(holders.pageControl.pageController, 'dispose').mockImplementation(record('pageControl.pageController'));
+    vi.spyOn(holders.pageControl.pageController, 'dispose').mockImplementation(
+      record('pageControl.pageController'),
+    );
     vi.spyOn(holders.pageControl.activePage, 'close').mockImplementation(record('pageControl.activePage'));
-    spyEnd(holders.main, 'main');
     const names = new Map<ChangeNotifier, string>([
       [holders.main, 'main'],
       [holders.store, 'store'],

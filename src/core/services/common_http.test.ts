@@ -67,25 +67,58 @@ describe.each(adapters)('CommonHttp over %s', (_name, port) => {
   };
 
   it.each([
-    { what: 'utf-8', contentType: 'application/json; charset=utf-8', body: bytesOf('{"d":"ção €"}'), d: 'ção €' },
-    { what: 'quoted upper-case UTF-8', contentType: 'application/json;Charset="UTF-8"', body: bytesOf('{"d":"ã"}'), d: 'ã' },
+    {
+      what: 'utf-8',
+      contentType: 'application/json; charset=utf-8',
+      body: bytesOf('{"d":"ção €"}'),
+      d: 'ção €',
+    },
+    {
+      what: 'quoted upper-case UTF-8',
+      contentType: 'application/json;Charset="UTF-8"',
+      body: bytesOf('{"d":"ã"}'),
+      d: 'ã',
+    },
     {
       what: 'iso-8859-1 bytes from 0x80',
       contentType: 'application/json; charset=iso-8859-1',
       body: [...bytesOf('{"d":"'), 0xe7, 0x80, 0x8a, 0x9f, 0xa0, 0xff, ...bytesOf('"}')],
       d: 'ç\u0080\u008a\u009f\u00a0ÿ',
     },
-    { what: 'latin1 alias', contentType: 'application/json; charset=latin1', body: [...bytesOf('{"d":"'), 0xe3, ...bytesOf('"}')], d: 'ã' },
-    { what: 'no charset: UTF-8 "ç" as two Latin-1 characters', contentType: 'application/json', body: bytesOf('{"d":"ç"}'), d: 'Ã§' },
+    {
+      what: 'latin1 alias',
+      contentType: 'application/json; charset=latin1',
+      body: [...bytesOf('{"d":"'), 0xe3, ...bytesOf('"}')],
+      d: 'ã',
+    },
+    {
+      what: 'no charset: UTF-8 "ç" as two Latin-1 characters',
+      contentType: 'application/json',
+      body: bytesOf('{"d":"ç"}'),
+      d: 'Ã§',
+    },
     { what: 'no Content-Type at all', contentType: undefined, body: bytesOf('{"d":"ç"}'), d: 'Ã§' },
-    { what: 'an unsupported charset', contentType: 'application/json; charset=x-klingon', body: [...bytesOf('{"d":"'), 0x80, ...bytesOf('"}')], d: '\u0080' },
+    {
+      what: 'an unsupported charset',
+      contentType: 'application/json; charset=x-klingon',
+      body: [...bytesOf('{"d":"'), 0x80, ...bytesOf('"}')],
+      d: '\u0080',
+    },
   ])('decodes by the charset: $what', async ({ contentType, body, d }) => {
-    const value = await get('/charset', { status: 200, body, ...(contentType === undefined ? {} : { contentType }) });
+    const value = await get('/charset', {
+      status: 200,
+      body,
+      ...(contentType === undefined ? {} : { contentType }),
+    });
     expect(isJsonObject(value) ? value.d : null).toBe(d);
   });
 
   it('returns a JSON body of a 500 reply like a 200 one', async () => {
-    const value = await get('/500', { status: 500, contentType: 'application/json', body: '{"idStatus":-9,"descStatus":"falhou"}' });
+    const value = await get('/500', {
+      status: 500,
+      contentType: 'application/json',
+      body: '{"idStatus":-9,"descStatus":"falhou"}',
+    });
     expect(text(value)).toBe('{"idStatus":-9,"descStatus":"falhou"}');
   });
 
@@ -95,7 +128,9 @@ describe.each(adapters)('CommonHttp over %s', (_name, port) => {
     { what: 'a body that is not JSON', body: '<html>erro</html>', error: SyntaxError },
     { what: 'malformed UTF-8 under a UTF-8 charset', body: [0x7b, 0xff, 0x7d], error: MalformedUtf8Error },
   ])('fails on $what', async ({ body, error }) => {
-    await expect(get('/bad', { status: 200, contentType: 'application/json; charset=utf-8', body })).rejects.toThrow(error);
+    await expect(
+      get('/bad', { status: 200, contentType: 'application/json; charset=utf-8', body }),
+    ).rejects.toThrow(error);
   });
 
   it('fails when the connection is refused', async () => {
@@ -107,10 +142,14 @@ describe('NodeHttp', () => {
   it('sends the four headers in order, as spelled', async () => {
     seenHeaders.length = 0;
     canned.set('/headers', { status: 200, contentType: 'application/json', body: '{}' });
-    await new CommonHttp(new NodeHttp(), headersFor({ basicCredential: 'dTpw' })).httpGet(`${baseUrl}/headers`);
+    await new CommonHttp(new NodeHttp(), headersFor({ basicCredential: 'dTpw' })).httpGet(
+      `${baseUrl}/headers`,
+    );
     const raw = seenHeaders[0] ?? [];
     const names = raw.filter((_, index) => index % 2 === 0);
-    const sent = names.filter((name) => ['Content-type', 'Accept', 'Authorization', 'produto'].includes(name));
+    const sent = names.filter((name) =>
+      ['Content-type', 'Accept', 'Authorization', 'produto'].includes(name),
+    );
     expect(sent).toEqual(['Content-type', 'Accept', 'Authorization', 'produto']);
     const value = (name: string): string | undefined => raw[raw.indexOf(name) + 1];
     expect([value('Content-type'), value('Accept'), value('Authorization'), value('produto')]).toEqual([
@@ -167,7 +206,9 @@ describe('through the emulator', () => {
   it.each(SPECIALS.map((special, index) => [special, index] as const))(
     'a user name and password holding %j arrive whole, each as its own parameter',
     async (special, index) => {
-      expect(typeof tokenOf(await http.httpGet(loginUrl(`u${special}${index}`, `p${special}q`)))).toBe('string');
+      expect(typeof tokenOf(await http.httpGet(loginUrl(`u${special}${index}`, `p${special}q`)))).toBe(
+        'string',
+      );
       // Cut short or run together, the same texts are refused.
       expect(typeof tokenOf(await http.httpGet(loginUrl(`u${special}${index}`, 'p')))).not.toBe('string');
     },

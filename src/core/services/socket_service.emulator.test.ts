@@ -1,7 +1,14 @@
 import { firstValueFrom, skip } from 'rxjs';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_CONNECTION_ID, DEMO_PASSWORD, DEMO_PRODUCT_EAN, DEMO_STORE, DEMO_USER, DEMO_USER_CODE } from '../../../emulator/demo';
+import {
+  DEMO_CONNECTION_ID,
+  DEMO_PASSWORD,
+  DEMO_PRODUCT_EAN,
+  DEMO_STORE,
+  DEMO_USER,
+  DEMO_USER_CODE,
+} from '../../../emulator/demo';
 import type { StoreFault } from '../../../emulator/faults';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
 import { NodeTcp, TcpConnectTimeoutError } from '../../platform/node/tcp';
@@ -48,18 +55,30 @@ interface Channel {
 
 async function channel(tcp: TcpPort, host = emulator.storeHost, replyTimeLimitMs?: number): Promise<Channel> {
   const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+  );
   const test = await createTestContext({ ports: { tcp } });
   cleanups.push(() => test.dispose());
-  await new UtilsService(test.context).setItemBox(Constants.config, new ConfigModel({ configuracao: DEMO_CONNECTION_ID, socket: host }));
+  await new UtilsService(test.context).setItemBox(
+    Constants.config,
+    new ConfigModel({ configuracao: DEMO_CONNECTION_ID, socket: host }),
+  );
   const socket = new SocketService(test.context, replyTimeLimitMs === undefined ? {} : { replyTimeLimitMs });
   return { test, socket, lines };
 }
 
-const loginEnvelope = (): string => buildEnvelope(DEMO_CONNECTION_ID, Commands.login, ['usuario', 'senha'], [DEMO_USER, DEMO_PASSWORD]);
-const storesEnvelope = (): string => buildEnvelope(DEMO_CONNECTION_ID, Commands.stores, ['codigoUsuario'], [DEMO_USER_CODE]);
+const loginEnvelope = (): string =>
+  buildEnvelope(DEMO_CONNECTION_ID, Commands.login, ['usuario', 'senha'], [DEMO_USER, DEMO_PASSWORD]);
+const storesEnvelope = (): string =>
+  buildEnvelope(DEMO_CONNECTION_ID, Commands.stores, ['codigoUsuario'], [DEMO_USER_CODE]);
 const tagEnvelope = (): string =>
-  buildEnvelope(DEMO_CONNECTION_ID, Commands.tag, ['codigoLido', 'codigoLoja'], [DEMO_PRODUCT_EAN, DEMO_STORE]);
+  buildEnvelope(
+    DEMO_CONNECTION_ID,
+    Commands.tag,
+    ['codigoLido', 'codigoLoja'],
+    [DEMO_PRODUCT_EAN, DEMO_STORE],
+  );
 
 const adapters: Array<[string, () => TcpPort]> = [
   ['NodeTcp', () => new NodeTcp()],
@@ -129,7 +148,12 @@ describe('store-server faults', () => {
     await emulator.setFaults({ store: fault });
     const main = test.holders.main;
     main.setActiveCommand(command);
-    const envelope = command === Commands.tag ? tagEnvelope() : command === Commands.stores ? storesEnvelope() : loginEnvelope();
+    const envelope =
+      command === Commands.tag
+        ? tagEnvelope()
+        : command === Commands.stores
+          ? storesEnvelope()
+          : loginEnvelope();
     const awaited =
       command === Commands.login
         ? nextValue(main.receivedSubject)
@@ -140,7 +164,8 @@ describe('store-server faults', () => {
     const value = await awaited;
     if (command === Commands.login) expect(value).toBe(LOGIN_ERROR_TEXT);
     else expect(value).toEqual(ApiResponse.error());
-    if (fault === 'malformed-utf8') expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
+    if (fault === 'malformed-utf8')
+      expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
   });
 
   it('a silent server is given up at the reply limit', async () => {
@@ -178,7 +203,13 @@ describe('connect time limit', () => {
     // Fill the kernel's accept queue until a connect no longer completes.
     for (;;) {
       try {
-        queued.push(await tcp.connect(host, SOCKET_PORT, 200, { onData: () => undefined, onError: () => undefined, onEnd: () => undefined }));
+        queued.push(
+          await tcp.connect(host, SOCKET_PORT, 200, {
+            onData: () => undefined,
+            onError: () => undefined,
+            onEnd: () => undefined,
+          }),
+        );
       } catch (error) {
         expect(error).toBeInstanceOf(TcpConnectTimeoutError);
         break;
@@ -206,7 +237,7 @@ describe('debug lines', () => {
     const login = nextValue(main.receivedSubject);
     await socket.sendCommand(loginEnvelope());
     const token = parseJsonObject(await login).token;
-    expect(typeof token).toBe('string');
+    if (typeof token !== 'string') throw new Error('the login row carries no token');
     main.setActiveCommand(Commands.stores);
     const stores = nextValue(test.holders.store.listStores);
     await socket.sendCommand(storesEnvelope());
@@ -222,7 +253,8 @@ describe('debug lines', () => {
     await failedLogin;
 
     expect(lines).toContain('Socket connected');
-    const secrets = [DEMO_PASSWORD, DEMO_CONNECTION_ID, String(token), DEMO_BASIC_CREDENTIAL];
-    for (const line of [...lines, ...emulator.lines]) for (const secret of secrets) expect(line).not.toContain(secret);
+    const secrets = [DEMO_PASSWORD, DEMO_CONNECTION_ID, token, DEMO_BASIC_CREDENTIAL];
+    for (const line of [...lines, ...emulator.lines])
+      for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });

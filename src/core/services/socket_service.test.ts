@@ -34,17 +34,24 @@ interface Setup {
   readonly lines: string[];
 }
 
-async function setup(options: SocketServiceOptions & { tcp?: TcpPort; listen?: boolean } = {}): Promise<Setup> {
+async function setup(
+  options: SocketServiceOptions & { tcp?: TcpPort; listen?: boolean } = {},
+): Promise<Setup> {
   const host = uniqueLoopbackHost();
   const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+  );
   const server = options.listen === false ? null : await startTestStoreServer(host);
   const test = await createTestContext({ ports: { tcp: options.tcp ?? new NodeTcp() } });
   cleanups.push(async () => {
     await server?.close();
     await test.dispose();
   });
-  await new UtilsService(test.context).setItemBox(Constants.config, new ConfigModel({ configuracao: 'C1', socket: host }));
+  await new UtilsService(test.context).setItemBox(
+    Constants.config,
+    new ConfigModel({ configuracao: 'C1', socket: host }),
+  );
   const socket = new SocketService(test.context, options);
   return { test, server: server as TestStoreServer, socket, lines };
 }
@@ -60,8 +67,10 @@ function collect<T>(stream: LatestStream<T>): T[] {
   return values;
 }
 
-const storesReply = '{"rows":[{"idStatus":0,"codigoLoja":"1","nomeLoja":"Centro"},{"codigoLoja":"2","nomeLoja":"Sul"},{"codigoLoja":"3","nomeLoja":"Norte"}]}';
-const tagReply = '{"rows":[{"plu":"77","ean":"7891000100103","descricao":"Pão de açúcar ã","precoVenda":4.5,"idStatus":0}]}';
+const storesReply =
+  '{"rows":[{"idStatus":0,"codigoLoja":"1","nomeLoja":"Centro"},{"codigoLoja":"2","nomeLoja":"Sul"},{"codigoLoja":"3","nomeLoja":"Norte"}]}';
+const tagReply =
+  '{"rows":[{"plu":"77","ean":"7891000100103","descricao":"Pão de açúcar ã","precoVenda":4.5,"idStatus":0}]}';
 
 describe('frame', () => {
   it('writes the store-list example byte for byte', async () => {
@@ -116,7 +125,13 @@ describe('routing by the active command', () => {
       stores: ApiResponse.error<StoreModel[]>('Usuário sem lojas'),
       tag: undefined,
     },
-    { command: 'SPC_OUTRA_COISA', reply: storesReply, received: storesReply, stores: undefined, tag: undefined },
+    {
+      command: 'SPC_OUTRA_COISA',
+      reply: storesReply,
+      received: storesReply,
+      stores: undefined,
+      tag: undefined,
+    },
   ])('$command: receivedSubject gets $received', async ({ command, reply, received, stores }) => {
     const { test, server, socket } = await setup();
     const main = test.holders.main;
@@ -261,12 +276,28 @@ describe('replies and connections', () => {
 });
 
 describe('replies that cannot be read', () => {
-  const malformed = Buffer.concat([Buffer.from('{"rows":[{"descricao":"P'), Buffer.from([0xff, 0xc3, 0x28]), Buffer.from('o"}]}')]);
+  const malformed = Buffer.concat([
+    Buffer.from('{"rows":[{"descricao":"P'),
+    Buffer.from([0xff, 0xc3, 0x28]),
+    Buffer.from('o"}]}'),
+  ]);
   const noIdStatus = '{"rows":[{"codigoLoja":"1","nomeLoja":"Centro"}]}';
   it.each([
-    { what: 'not JSON', reply: Buffer.from('Erro interno <html>'), commands: [Commands.login, Commands.stores, Commands.tag] },
-    { what: 'no rows', reply: Buffer.from('{"linhas":[]}'), commands: [Commands.login, Commands.stores, Commands.tag] },
-    { what: 'empty rows', reply: Buffer.from('{"rows":[]}'), commands: [Commands.login, Commands.stores, Commands.tag] },
+    {
+      what: 'not JSON',
+      reply: Buffer.from('Erro interno <html>'),
+      commands: [Commands.login, Commands.stores, Commands.tag],
+    },
+    {
+      what: 'no rows',
+      reply: Buffer.from('{"linhas":[]}'),
+      commands: [Commands.login, Commands.stores, Commands.tag],
+    },
+    {
+      what: 'empty rows',
+      reply: Buffer.from('{"rows":[]}'),
+      commands: [Commands.login, Commands.stores, Commands.tag],
+    },
     { what: 'a store list without idStatus', reply: Buffer.from(noIdStatus), commands: [Commands.stores] },
     { what: 'malformed UTF-8', reply: malformed, commands: [Commands.login, Commands.stores, Commands.tag] },
   ])('$what publishes a failure on the awaited stream', async ({ reply, commands }) => {
@@ -289,7 +320,8 @@ describe('replies that cannot be read', () => {
       else expect(value).toEqual(ApiResponse.error());
       await seen.closed;
     }
-    if (reply === malformed) expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
+    if (reply === malformed)
+      expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
     expect(main.errorCall.hasValue).toBe(false);
   });
 });
@@ -343,7 +375,9 @@ describe('debug lines', () => {
     const secrets = ['s3nh@-secreta', 'C1', 'tok-9f8e7d'];
     const main = test.holders.main;
     main.setActiveCommand(Commands.login);
-    await socket.sendCommand(buildEnvelope('C1', Commands.login, ['usuario', 'senha'], ['ana', 's3nh@-secreta']));
+    await socket.sendCommand(
+      buildEnvelope('C1', Commands.login, ['usuario', 'senha'], ['ana', 's3nh@-secreta']),
+    );
     const login = await server.connection(0);
     await login.frame;
     const received = nextValue(main.receivedSubject);

@@ -12,7 +12,7 @@ describe('encodeQueryComponent', () => {
     ['100%', '100%25'],
     ['a b', 'a%20b'],
     ['ção', '%C3%A7%C3%A3o'],
-    ['/?:@!$\'()*,;', '%2F%3F%3A%40%21%24%27%28%29%2A%2C%3B'],
+    ["/?:@!$'()*,;", '%2F%3F%3A%40%21%24%27%28%29%2A%2C%3B'],
     ['😀', '%F0%9F%98%80'],
   ])('%j → %s', (value, encoded) => {
     expect(encodeQueryComponent(value)).toBe(encoded);
@@ -56,11 +56,18 @@ describe('fillTemplate', () => {
     expect(fillTemplate('?a=#cnpj&b=#token', [['#cnpj', '1']])).toBe('?a=1&b=#token');
   });
 
-  it.each([null, undefined])('throws MissingTemplateValueError for a %s value, naming the placeholder', (missing) => {
-    const fill = (): string => fillTemplate(login, [['#cnpj', '1'], ['#token', missing]]);
-    expect(fill).toThrow(MissingTemplateValueError);
-    expect(fill).toThrow(/#token/);
-  });
+  it.each([null, undefined])(
+    'throws MissingTemplateValueError for a %s value, naming the placeholder',
+    (missing) => {
+      const fill = (): string =>
+        fillTemplate(login, [
+          ['#cnpj', '1'],
+          ['#token', missing],
+        ]);
+      expect(fill).toThrow(MissingTemplateValueError);
+      expect(fill).toThrow(/#token/);
+    },
+  );
 
   it('takes an empty value as a value', () => {
     expect(fillTemplate('?a=#code', [['#code', '']])).toBe('?a=');
@@ -74,7 +81,10 @@ describe('maskUrl', () => {
       'http://h/api/login?cnpj=1&senha=***&imei=2&usuario=ana',
     ],
     ['http://h/api/loja?cnpj=1&usuario=7&token=abc', 'http://h/api/loja?cnpj=1&usuario=7&token=***'],
-    ['http://h/x?TOKEN=a&Password=b&api_key=c&con=d', 'http://h/x?TOKEN=***&Password=***&api_key=***&con=***'],
+    [
+      'http://h/x?TOKEN=a&Password=b&api_key=c&con=d',
+      'http://h/x?TOKEN=***&Password=***&api_key=***&con=***',
+    ],
     ['http://user:pw@h/x?a=1', 'http://***@h/x?a=1'],
     ['http://h/api/configuracao?cnpj=#cnpj&token=t#x', 'http://h/api/configuracao?cnpj=#cnpj&token=***'],
     ['http://h/plain', 'http://h/plain'],

@@ -47,7 +47,9 @@ async function listen(host: string, onSocket: (socket: Socket) => void): Promise
 describe('NodeTcp', () => {
   it('writes bytes, hands on what arrives, and reports the end once', async () => {
     const host = loopbackHost();
-    const port = await listen(host, (socket) => socket.on('data', (bytes: Buffer) => socket.end(Buffer.concat([Buffer.from('eco:'), bytes]))));
+    const port = await listen(host, (socket) =>
+      socket.on('data', (bytes: Buffer) => socket.end(Buffer.concat([Buffer.from('eco:'), bytes]))),
+    );
     const rec = recorder();
     const connection = await new NodeTcp().connect(host, port, 3000, rec);
     await connection.write(Uint8Array.from([0xc3, 0xa3]));
@@ -76,7 +78,9 @@ describe('NodeTcp', () => {
   });
 
   it('rejects a refused connection', async () => {
-    await expect(new NodeTcp().connect(loopbackHost(), 10980, 3000, recorder())).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(new NodeTcp().connect(loopbackHost(), 10980, 3000, recorder())).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
   });
 
   it('gives up at its time limit when the listener never takes the connection (full backlog)', async () => {

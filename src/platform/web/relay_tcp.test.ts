@@ -17,12 +17,14 @@ afterAll(async () => {
 });
 
 /** A relay stand-in on 127.0.0.1 run by the test: `onClient` decides what it says. */
-async function fakeRelay(onClient: (socket: WebSocket, url: string) => void): Promise<{ url: string; close: () => Promise<void> }> {
+async function fakeRelay(
+  onClient: (socket: WebSocket, url: string) => void,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   server.on('connection', (socket, request) => onClient(socket, request.url ?? ''));
   const address = server.address();
-  const port = typeof address === 'object' ? address.port : 0;
+  const port = address !== null && typeof address === 'object' ? address.port : 0;
   return {
     url: `ws://127.0.0.1:${port}/relay`,
     close: () =>
@@ -76,7 +78,12 @@ describe('RelayTcp', () => {
   it('fails with the relay code when the store server refuses', async () => {
     await emulator.setFaults({ store: 'refuse' });
     try {
-      const connecting = new RelayTcp(emulator.relayUrl, wsFactory).connect(emulator.storeHost, emulator.storePort, 3000, quiet);
+      const connecting = new RelayTcp(emulator.relayUrl, wsFactory).connect(
+        emulator.storeHost,
+        emulator.storePort,
+        3000,
+        quiet,
+      );
       await expect(connecting).rejects.toBeInstanceOf(RelayConnectError);
       await expect(connecting).rejects.toMatchObject({ closeCode: RELAY_CLOSE_CONNECT_FAILED });
     } finally {
@@ -90,7 +97,9 @@ describe('RelayTcp', () => {
   });
 
   it('fails on a relay URL that is not a URL', async () => {
-    await expect(new RelayTcp('not a url', wsFactory).connect('127.0.0.1', 10980, 200, quiet)).rejects.toThrow(TypeError);
+    await expect(
+      new RelayTcp('not a url', wsFactory).connect('127.0.0.1', 10980, 200, quiet),
+    ).rejects.toThrow(TypeError);
   });
 });
 

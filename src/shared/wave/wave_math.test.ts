@@ -20,7 +20,10 @@ describe('wave phase', () => {
 
 describe('wave path', () => {
   it('is filled down to the bottom edge and stays within rest line ± amplitude', () => {
-    const path = wavePath({ width: 360, height: 50, heightPercentage: 0.4, amplitude: 8, frequency: 1.6 }, 10);
+    const path = wavePath(
+      { width: 360, height: 50, heightPercentage: 0.4, amplitude: 8, frequency: 1.6 },
+      10,
+    );
     expect(path.startsWith('M0 50 L0.0 ')).toBe(true);
     expect(path.endsWith('L360 50 Z')).toBe(true);
     const ys = [...path.matchAll(/L[\d.]+ ([\d.]+)/g)].map((match) => Number(match[1]));

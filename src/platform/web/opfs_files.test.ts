@@ -1,0 +1,121 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+/*
+ * The OPFS adapter in real headless Chromium: a page bundling the store with OpfsFiles runs each
+ * step and reports what it saw; the page is reloaded between steps, as after a restart.
+ */
+
+const pageScript = `
+import { openLocalStore } from '../../core/startup';
+import { StoreModel } from '../../core/models/store/store';
+import { FileLockedError } from '../ports/files';
+import { OpfsFiles } from './opfs_files';
+
+const files = new OpfsFiles();
+const steps = {
+  async write() {
+    const store = await openLocalStore(files);
+    const box = await store.openStoreBox('mainBox');
+    void box.put('store', new StoreModel({ codigoLoja: '9', nomeLoja: 'Orla' }));
+    void box.put('onlineLogin', new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 6)));
+    for (let k = 0; k < 7; k++) void box.put('k' + k, 'first ' + k);
+    for (let n = 1; n <= 61; n++) await box.put('k0', 'rewrite ' + n);
+    await box.idle();
+    const second = await openLocalStore(files).then(() => 'opened', (e) => (e instanceof FileLockedError ? 'locked' : String(e)));
+    const result = { stale: box.staleCount, length: box.fileLength, second };
+    await store.close();
+    return result;
+  },
+  async tear() {
+    const handle = await files.open('/brelvo/mainbox.box', { create: false });
+    const size = await handle.size();
+    await handle.write(new Uint8Array([200, 0, 0, 0, 1, 2]), size);
+    await handle.close();
+    return { size };
+  },
+  async read() {
+    const store = await openLocalStore(files);
+    const box = await store.openStoreBox('mainBox');
+    const store0 = box.get('store');
+    const result = {
+      store: store0 instanceof StoreModel ? store0.toJson() : null,
+      date: box.get('onlineLogin').toISOString(),
+      k0: box.get('k0'),
+      k6: box.get('k6'),
+      length: box.fileLength,
+    };
+    await store.close();
+    return result;
+  },
+};
+globalThis.runStep = (name) => steps[name]();
+`;
+
+let server: Server;
+let browser: Browser;
+let origin: string;
+
+beforeAll(async () => {
+  const here = import.meta.dirname;
+  const [page, worker] = await Promise.all([
+    build({
+      stdin: { contents: pageScript, resolveDir: here, loader: 'ts', sourcefile: 'page.ts' },
+      bundle: true,
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    }),
+    build({ entryPoints: [join(here, 'opfs_worker.ts')], bundle: true, format: 'esm', write: false, logLevel: 'silent' }),
+  ]);
+  const bodies: Record<string, [string, string]> = {
+    '/': ['text/html', '<!doctype html><script type="module" src="/page.js"></script>'],
+    '/page.js': ['text/javascript', page.outputFiles[0]?.text ?? ''],
+    // The page asks for the worker by its source name (new URL('./opfs_worker.ts', import.meta.url)).
+    '/opfs_worker.ts': ['text/javascript', worker.outputFiles[0]?.text ?? ''],
+  };
+  server = createServer((request, response) => {
+    const body = bodies[request.url ?? ''];
+    response.writeHead(body === undefined ? 404 : 200, { 'content-type': body?.[0] ?? 'text/plain' });
+    response.end(body?.[1] ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: process.env.BRELVO_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe('OpfsFiles in Chromium', () => {
+  it('keeps a box across reloads, compacts, locks, and drops a torn tail', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const run = async (step: string): Promise<Record<string, unknown>> => {
+      await page.goto(origin);
+      await page.waitForFunction(() => 'runStep' in globalThis);
+      return page.evaluate((name) => (globalThis as unknown as { runStep(n: string): Promise<Record<string, unknown>> }).runStep(name), step);
+    };
+    const written = await run('write');
+    expect(written).toMatchObject({ stale: 0, second: 'locked' });
+    const torn = await run('tear');
+    expect(torn.size).toBe(written.length);
+    expect(await run('read')).toEqual({
+      store: { codigoLoja: '9', nomeLoja: 'Orla' },
+      date: '2025-01-02T03:04:05.006Z',
+      k0: 'rewrite 61',
+      k6: 'first 6',
+      length: written.length,
+    });
+    await context.close();
+  }, 60_000);
+});

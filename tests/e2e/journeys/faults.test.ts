@@ -1,0 +1,174 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  backFromTag,
+  expectNoticeAfter,
+  expectSettled,
+  homeHeader,
+  logInAsDemo,
+  loginScreen,
+  openApp,
+  openStores,
+  openTagPage,
+  snap,
+  storeLine,
+  storeTile,
+  submitLogin,
+  tagCard,
+  tagValue,
+  typeCode,
+} from '../support/app';
+import {
+  DEMO_CNPJ,
+  DEMO_PRODUCT_EAN,
+  DEMO_USER,
+  demoProduct,
+  demoUserName,
+  resetFaults,
+  setFaults,
+} from '../support/back_end';
+import { newPhone, type Phone } from '../support/phone';
+
+/*
+ * The journeys again, with the back end misbehaving on purpose. Each ends with what the app tells
+ * the user, and nothing is left loading. Faults that make the app stamp a store-server failure
+ * (no reply, refused) come last: from then on it goes online for 20 minutes.
+ */
+test.describe.configure({ mode: 'serial' });
+
+const product = demoProduct(DEMO_PRODUCT_EAN);
+
+let phone: Phone;
+let page: Page;
+
+test.beforeAll(async ({ browser }, testInfo) => {
+  phone = await newPhone(browser, testInfo);
+  page = phone.page;
+});
+
+test.afterAll(async () => {
+  await phone.context.close();
+});
+
+test.afterEach(async () => {
+  await resetFaults();
+});
+
+async function backHome(screen: Page): Promise<void> {
+  await screen.getByRole('button', { name: 'Voltar' }).first().click();
+  await expect(homeHeader(screen)).toBeVisible();
+}
+
+async function logout(screen: Page): Promise<void> {
+  await screen.getByRole('tab', { name: 'Início' }).click();
+  await homeHeader(screen).getByRole('button', { name: 'Sair' }).click();
+  await expect(loginScreen(screen)).toBeVisible();
+}
+
+test('online login: HTTP 500 with JSON and an empty body are told, then the login goes through', async () => {
+  await openApp(page);
+  await setFaults({ http: '500-json' });
+  await expectNoticeAfter(page, 'Erro interno do servidor', () =>
+    submitLogin(page, { cnpj: DEMO_CNPJ, user: DEMO_USER }),
+  );
+  await expectSettled(page);
+  await expect(loginScreen(page)).toBeVisible();
+  await snap(page, 'fault-login-500');
+
+  await setFaults({ http: 'empty-body' });
+  await expectNoticeAfter(page, 'Erro ao realizar login', () => submitLogin(page));
+  await expectSettled(page);
+  await expect(loginScreen(page)).toBeVisible();
+
+  await resetFaults();
+  await logInAsDemo(page);
+});
+
+test('store list: unreadable store-server replies end in "Erro ao listar lojas"; split replies are whole', async () => {
+  for (const store of ['not-json', 'empty-rows', 'malformed-utf8'] as const) {
+    await setFaults({ store });
+    await expectNoticeAfter(page, 'Erro ao listar lojas', () => openStores(page));
+    await expectSettled(page);
+    await expect(storeTile(page, '1')).toHaveCount(0);
+    await backHome(page);
+  }
+  await setFaults({ store: 'split' });
+  await openStores(page);
+  // The split falls inside the "â" of the name as well.
+  await storeTile(page, '2').click({ timeout: 12_000 });
+  await expect(homeHeader(page).getByText(storeLine('2'), { exact: true })).toBeVisible();
+});
+
+test('login through the store server: an unreadable answer is "Erro de conexão com a loja!"', async () => {
+  for (const store of ['not-json', 'malformed-utf8'] as const) {
+    await logout(page);
+    await setFaults({ store });
+    await expectNoticeAfter(page, 'Erro de conexão com a loja!', () => submitLogin(page));
+    await expectSettled(page);
+    await expect(loginScreen(page)).toBeVisible();
+    await resetFaults();
+    await submitLogin(page);
+    await expect(homeHeader(page).getByText(demoUserName(DEMO_USER))).toBeVisible({ timeout: 12_000 });
+  }
+});
+
+test('tag lookups: split and slow replies show the tag, unreadable ones "Erro ao consultar etiqueta"', async () => {
+  await openTagPage(page);
+  for (const fault of [{ store: 'split' }, { store: 'slow', delayMs: 3_000 }] as const) {
+    await setFaults(fault);
+    await typeCode(page, DEMO_PRODUCT_EAN);
+    await expect(tagCard(page).getByRole('heading', { name: product.descricao })).toBeVisible({
+      timeout: 12_000,
+    });
+    await expect(tagValue(page, 'Estoque')).toHaveText('36,0'); // store 2
+    await backFromTag(page);
+  }
+  for (const store of ['malformed-utf8', 'not-json', 'empty-rows'] as const) {
+    await setFaults({ store });
+    await expectNoticeAfter(page, 'Erro ao consultar etiqueta', () => typeCode(page, DEMO_PRODUCT_EAN));
+    await expectSettled(page);
+    await expect(tagCard(page)).toHaveCount(0);
+    await snap(page, `fault-tag-${store}`);
+    await backFromTag(page);
+  }
+});
+
+test('tag lookup: a silent store server is given up and the lookup goes online', async () => {
+  await setFaults({ store: 'silent' });
+  const mark = phone.traffic.mark();
+  const started = Date.now();
+  await typeCode(page, DEMO_PRODUCT_EAN);
+  await expect(tagCard(page).getByRole('heading', { name: product.descricao })).toBeVisible({
+    timeout: 12_000,
+  });
+  expect(Date.now() - started).toBeLessThan(12_000);
+  expect(phone.traffic.apiCallsSince(mark, '/api/etiqueta')).toHaveLength(1);
+  await expectSettled(page);
+  await backFromTag(page);
+});
+
+test('online way under HTTP faults: the store list and the tag tell the failure', async () => {
+  // The silent store server was stamped as failed: everything now goes online.
+  await setFaults({ store: 'refuse', http: '500-json' });
+  await page.getByRole('tab', { name: 'Início' }).click();
+  await expectNoticeAfter(page, 'Erro ao listar lojas', () => openStores(page));
+  await expectSettled(page);
+  await backHome(page);
+
+  await openTagPage(page);
+  await typeCode(page, DEMO_PRODUCT_EAN);
+  // The back end's own words for a refused lookup, and a way back.
+  await expect(page.getByText('Erro interno do servidor')).toBeVisible({ timeout: 12_000 });
+  await expectSettled(page);
+  await snap(page, 'fault-tag-online-500');
+  await backFromTag(page);
+
+  await setFaults({ store: 'refuse', http: 'empty-body' });
+  await expectNoticeAfter(page, 'Erro ao consultar etiqueta', () => typeCode(page, DEMO_PRODUCT_EAN));
+  await expectSettled(page);
+  await backFromTag(page);
+
+  await page.getByRole('tab', { name: 'Config.' }).click();
+  await expectNoticeAfter(page, 'Erro ao atualizar configurações...', () =>
+    page.getByRole('button', { name: 'Atualizar configurações' }).click(),
+  );
+});
