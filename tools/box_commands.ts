@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { CodecRegistry } from '../src/core/local_store/codec_registry';
 import { DATA_EXTENSION } from '../src/core/local_store/format';
-import { entryValue, scanFrames } from '../src/core/local_store/frame_scanner';
+import { scanFrames } from '../src/core/local_store/frame_scanner';
 import { LocalStore } from '../src/core/local_store/local_store';
 import type { TypeAdapter } from '../src/core/local_store/type_adapter';
 import { ConfigModelAdapter } from '../src/core/models/config/config';
@@ -28,7 +28,7 @@ export async function dumpBox(file: string): Promise<string> {
   for (const [name, adapter] of adapters) registry.register(adapter, name);
   const bytes = new Uint8Array(await readFile(file));
   const scan = scanFrames(bytes, registry);
-  const lines = [...scan.entries].map(([key, entry]) => `${JSON.stringify(key)}: ${JSON.stringify(dumpJsonOf(entryValue(entry, scan.bytes)))}`);
+  const lines = [...scan.entries].map(([key, entry]) => `${JSON.stringify(key)}: ${JSON.stringify(dumpJsonOf(typeof entry === 'number' ? scan.frames.value(entry) : entry.value))}`);
   lines.push(`frames: ${scan.frameCount}`, `stale: ${scan.staleCount}`);
   const tail = scan.damagedTail;
   lines.push(

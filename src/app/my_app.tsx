@@ -1,6 +1,6 @@
 import '../../assets/fonts/orvant_icons.css';
 import './app.css';
-import { useEffect, useMemo, useState, type JSX } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type JSX } from 'react';
 import { createHolders, disposeHolders } from '../core/display_context';
 import { Routes } from '../core/constants/routes/routes';
 import { DisplayContextProvider, type AppEnvironment } from '../shared/display_context_provider';
@@ -16,6 +16,9 @@ export interface MyAppProps {
 }
 
 export const APP_TITLE = 'Brelvo';
+
+/** The demo's window onto its simulated printers, loaded only where they are in use. */
+const DemoPrinters = lazy(() => import('../shared/demo_printers/demo_printer_mount'));
 
 /** The application shell: state holders for everything below it, and the current screen. */
 export function MyApp({ environment, toastHost: ToastHost }: MyAppProps) {
@@ -39,6 +42,11 @@ export function MyApp({ environment, toastHost: ToastHost }: MyAppProps) {
       <div className="brelvo-app">
         <ScreenHost initialRoute={Routes.initial} initial={initial} />
         <ToastHost />
+        {environment.settings.printerAdapter === 'sim' ? (
+          <Suspense fallback={null}>
+            <DemoPrinters bluetooth={environment.ports.bluetooth} />
+          </Suspense>
+        ) : null}
       </div>
     </DisplayContextProvider>
   );

@@ -2,7 +2,8 @@ import type { CodecRegistry } from './codec_registry';
 import { crc32 } from './crc32';
 import { BoxFormatError } from './errors';
 import { CHECKSUM_SIZE, LENGTH_SIZE, MIN_FRAME_LENGTH, ValueKind } from './format';
-import { Entry } from './entry';
+import type { Stored } from './entry';
+import { OpenedFrames } from './opened_frames';
 import { readKey, type BoxKey } from './keys';
 import { ValueReader } from './value_reader';
 
@@ -11,12 +12,11 @@ import { ValueReader } from './value_reader';
 export type DamagedTail = { offset: number; reason: 'incomplete' | 'damaged' };
 
 export interface ScanResult {
-  /** Every live key's latest frame, in the order keys first appeared. */
-  readonly entries: Map<BoxKey, Entry>;
+  /** Every live key's latest frame (a slot of `frames`), in the order keys first appeared. */
+  readonly entries: Map<BoxKey, Stored>;
+  readonly frames: OpenedFrames;
   readonly frameCount: number;
   readonly staleCount: number;
-  /** The file's bytes, still holding the texts of entries not read yet (see `entryValue`). */
-  readonly bytes: Uint8Array;
   /** End of the last good frame: the length the file keeps. */
   readonly validEnd: number;
   readonly damagedTail: DamagedTail | null;
@@ -30,19 +30,8 @@ function isLazyText(reader: ValueReader, bytes: Uint8Array, view: DataView, body
   return view.getUint32(at + 1, true) === bodyEnd - start && bodyEnd - start > LAZY_TEXT_MIN && reader.isAscii(start, bodyEnd);
 }
 
-/** Shorter texts are built at once; a lazy place costs about as much as the string. */
+/** Shorter texts are built at once; keeping their place costs about as much as the string. */
 const LAZY_TEXT_MIN = 16;
-
-/** The value of a scanned entry, turning a kept place into its text on first use. */
-export function entryValue(entry: Entry, bytes: Uint8Array): unknown {
-  if (entry.textStart >= 0) {
-    entry.value = ascii.decode(bytes.subarray(entry.textStart, entry.textStart + entry.textLength));
-    entry.textStart = -1;
-  }
-  return entry.value;
-}
-
-const ascii = new TextDecoder('utf-8');
 
 /**
  * Parses frames from offset 0. An incomplete or damaged frame ends the scan (the caller drops it and
@@ -50,7 +39,8 @@ const ascii = new TextDecoder('utf-8');
  * decoded, throws BoxFormatError: that is not a torn write but a file this store must not guess about.
  */
 export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResult {
-  const entries = new Map<BoxKey, Entry>();
+  const entries = new Map<BoxKey, Stored>();
+  const frames = new OpenedFrames(bytes);
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(registry, bytes, 0, size);
@@ -79,35 +69,27 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResu
     reader.pos = offset + LENGTH_SIZE;
     reader.limit = bodyEnd;
     const key = readKey(reader);
-    const previous = entries.get(key);
+    const previous = entries.get(key) as number | undefined;
     if (previous !== undefined) staleCount++;
     if (reader.pos === bodyEnd) {
       entries.delete(key);
-    } else if (isLazyText(reader, bytes, view, bodyEnd)) {
-      const textStart = reader.pos + 5;
-      const entry = previous ?? new Entry(key, null, offset, length, null);
-      entry.value = null;
-      entry.offset = offset;
-      entry.length = length;
-      entry.textStart = textStart;
-      entry.textLength = bodyEnd - textStart;
-      if (previous === undefined) entries.set(key, entry);
     } else {
-      const value = reader.readValue();
-      if (reader.pos !== bodyEnd) {
-        reader.fail(`value ends ${bodyEnd - reader.pos} bytes before the frame's checksum`);
+      let value: unknown = null;
+      let textStart = -1;
+      if (isLazyText(reader, bytes, view, bodyEnd)) {
+        textStart = reader.pos + 5;
+      } else {
+        value = reader.readValue();
+        if (reader.pos !== bodyEnd) {
+          reader.fail(`value ends ${bodyEnd - reader.pos} bytes before the frame's checksum`);
+        }
       }
-      if (previous === undefined) entries.set(key, new Entry(key, value, offset, length, null));
-      else {
-        // Reusing the map slot keeps the scan cheap when a few keys are rewritten many times.
-        previous.value = value;
-        previous.offset = offset;
-        previous.length = length;
-        previous.textStart = -1;
-      }
+      // Reusing the slot keeps the scan cheap when a few keys are rewritten many times.
+      if (previous === undefined) entries.set(key, frames.add(offset, length, value, textStart, bodyEnd));
+      else frames.set(previous, offset, length, value, textStart, bodyEnd);
     }
     frameCount++;
     offset += length;
   }
-  return { entries, bytes, frameCount, staleCount, validEnd: offset, damagedTail };
+  return { entries, frames, frameCount, staleCount, validEnd: offset, damagedTail };
 }

@@ -6,9 +6,10 @@ import type { CodecRegistry } from './codec_registry';
 import { rewriteLiveFrames, type DataFile } from './compaction';
 import { BoxClosedError } from './errors';
 import { COMPACTION_MIN_RATIO, COMPACTION_MIN_STALE } from './format';
-import { Entry } from './entry';
+import { Entry, type Stored } from './entry';
 import { appendFrame } from './frame_encoder';
-import { entryValue, type ScanResult } from './frame_scanner';
+import type { ScanResult } from './frame_scanner';
+import type { OpenedFrames } from './opened_frames';
 import { checkKey, type BoxKey } from './keys';
 import { ValueWriter } from './value_writer';
 
@@ -47,7 +48,8 @@ export interface StoreBoxParts {
  */
 export class StoreBox implements Box {
   readonly name: string;
-  private readonly entries: Map<BoxKey, Entry>;
+  private readonly entries: Map<BoxKey, Stored>;
+  private readonly opened: OpenedFrames;
   private readonly listeners = new Set<BoxListener>();
   private stale: number;
   private end: number;
@@ -64,6 +66,7 @@ export class StoreBox implements Box {
   constructor(private readonly parts: StoreBoxParts) {
     this.name = parts.name;
     this.entries = parts.scan.entries;
+    this.opened = parts.scan.frames;
     this.stale = parts.scan.staleCount;
     this.end = parts.scan.validEnd;
     this.encoding = new ValueWriter(parts.registry, 4096);
@@ -94,9 +97,9 @@ export class StoreBox implements Box {
 
   get(key: BoxKey): StoredValue {
     this.assertOpen();
-    const entry = this.entries.get(key);
-    if (entry === undefined) return null;
-    return entry.textStart < 0 ? entry.value : entryValue(entry, this.parts.scan.bytes);
+    const stored = this.entries.get(key);
+    if (stored === undefined) return null;
+    return typeof stored === 'number' ? this.opened.value(stored) : stored.value;
   }
 
   /**
@@ -108,7 +111,8 @@ export class StoreBox implements Box {
     this.assertOpen();
     checkKey(key);
     const length = appendFrame(this.encoding, key, value);
-    const previous = this.entries.get(key) ?? null;
+    const current = this.entries.get(key);
+    const previous = typeof current === 'number' ? this.fromSlot(key, current) : (current ?? null);
     const entry = new Entry(key, value, -1, length, previous);
     if (previous !== null) {
       previous.next = entry;
@@ -157,6 +161,11 @@ export class StoreBox implements Box {
       }
     })();
     return this.closing;
+  }
+
+  private fromSlot(key: BoxKey, slot: number): Entry {
+    const opened = this.opened;
+    return new Entry(key, opened.value(slot), opened.offset(slot), opened.length(slot), null);
   }
 
   private assertOpen(): void {
@@ -258,20 +267,34 @@ export class StoreBox implements Box {
     const waiters = this.compactionWaiters;
     this.compactionWaiters = [];
     // Each key's newest frame that is in the file; later puts of it are still queued.
-    const frames: Entry[] = [];
+    const opened = this.opened;
+    const frames: Stored[] = [];
     for (const current of this.entries.values()) {
+      if (typeof current === 'number') {
+        frames.push(current);
+        continue;
+      }
       let entry: Entry | null = current;
       while (entry !== null && entry.offset < 0) entry = entry.previous;
       if (entry !== null) frames.push(entry);
     }
-    frames.sort((a, b) => a.offset - b.offset);
+    const offsetOf = (frame: Stored) => (typeof frame === 'number' ? opened.offset(frame) : frame.offset);
+    frames.sort((a, b) => offsetOf(a) - offsetOf(b));
+    const spans = frames.map((frame) =>
+      typeof frame === 'number' ? { offset: opened.offset(frame), length: opened.length(frame) } : frame,
+    );
     try {
       const { files, paths, file, options } = this.parts;
-      this.end = await rewriteLiveFrames(files, paths, file, frames, options.syncBeforeRename);
+      this.end = await rewriteLiveFrames(files, paths, file, spans, options.syncBeforeRename);
       let offset = 0;
-      for (const entry of frames) {
-        entry.offset = offset;
-        offset += entry.length;
+      for (const frame of frames) {
+        if (typeof frame === 'number') {
+          opened.moveTo(frame, offset);
+          offset += opened.length(frame);
+        } else {
+          frame.offset = offset;
+          offset += frame.length;
+        }
       }
       this.stale = 0;
       for (const put of this.queued) if (put.entry.previous !== null) this.stale++;
