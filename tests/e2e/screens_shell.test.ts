@@ -13,7 +13,8 @@ test('splash, login and home with and without an active store at phone size', as
   test.setTimeout(90_000);
   await page.goto('/');
   await expect(page).toHaveTitle('Brelvo');
-  await page.waitForTimeout(1800);
+  // Near the end of the splash animation, before the 4.5 s hand-over.
+  await page.waitForTimeout(3400);
   await expect(page.getByLabel('CNPJ')).toHaveCount(0);
   await snap(page, 'splash');
 

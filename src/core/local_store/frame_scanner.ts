@@ -69,10 +69,8 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResu
     reader.pos = offset + LENGTH_SIZE;
     reader.limit = bodyEnd;
     const key = readKey(reader);
-    const previous = entries.get(key) as number | undefined;
-    if (previous !== undefined) staleCount++;
     if (reader.pos === bodyEnd) {
-      entries.delete(key);
+      if (entries.delete(key)) staleCount++;
     } else {
       let value: unknown = null;
       let textStart = -1;
@@ -84,9 +82,10 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResu
           reader.fail(`value ends ${bodyEnd - reader.pos} bytes before the frame's checksum`);
         }
       }
-      // Reusing the slot keeps the scan cheap when a few keys are rewritten many times.
-      if (previous === undefined) entries.set(key, frames.add(offset, length, value, textStart, bodyEnd));
-      else frames.set(previous, offset, length, value, textStart, bodyEnd);
+      // One map operation per frame: a key already present is a replaced (stale) frame.
+      const live = entries.size;
+      entries.set(key, frames.add(offset, length, value, textStart, bodyEnd));
+      if (entries.size === live) staleCount++;
     }
     frameCount++;
     offset += length;

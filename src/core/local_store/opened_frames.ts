@@ -2,7 +2,8 @@
  * The frames read at opening, one slot per live key in flat arrays instead of one object each: a
  * 100,000-key box then costs the garbage collector a few arrays, not 100,000 objects. An ASCII text
  * (valid UTF-8 by construction) is kept as its place in the file's bytes and becomes a string on
- * its first read. A put replaces a slot with an `Entry`; slots are never reused.
+ * its first read. Every frame gets a slot (a replaced key's old slot is simply left behind); a put
+ * replaces a key's slot with an `Entry`.
  */
 export class OpenedFrames {
   private offsets = new Float64Array(64);
@@ -14,22 +15,17 @@ export class OpenedFrames {
   private count = 0;
   private static readonly decoder = new TextDecoder('utf-8');
 
-  constructor(private bytes: Uint8Array) {}
+  constructor(private readonly bytes: Uint8Array) {}
 
   add(offset: number, length: number, value: unknown, textStart: number, textEnd: number): number {
     if (this.count === this.offsets.length) this.grow();
     const slot = this.count++;
-    this.values.push(null);
-    this.set(slot, offset, length, value, textStart, textEnd);
-    return slot;
-  }
-
-  set(slot: number, offset: number, length: number, value: unknown, textStart: number, textEnd: number): void {
+    this.values.push(value);
     this.offsets[slot] = offset;
     this.lengths[slot] = length;
-    this.values[slot] = value;
     this.textStarts[slot] = textStart;
     this.textEnds[slot] = textEnd;
+    return slot;
   }
 
   value(slot: number): unknown {
@@ -51,12 +47,6 @@ export class OpenedFrames {
 
   moveTo(slot: number, offset: number): void {
     this.offsets[slot] = offset;
-  }
-
-  /** Builds every text still kept as a place, so that the file's bytes can be let go. */
-  decodeAll(): void {
-    for (let slot = 0; slot < this.count; slot++) this.value(slot);
-    this.bytes = new Uint8Array(0);
   }
 
   private grow(): void {

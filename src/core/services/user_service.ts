@@ -49,9 +49,9 @@ export class NoSocketLoginPendingError extends Error {
  * written; its answer comes later. The login screen then calls `awaitSocketLoginAnswer()` on the
  * same instance, which resolves with the first text published on `MainProvider.receivedSubject`
  * after the command — or, when the channel reports that no reply came within its limit (it then
- * stamps the failure and puts true on `errorCall`), runs `loginOnline` with the same form and resolves with that
- * record, so the screen is never left waiting. Like the fall-back after a failed send, this online
- * login neither writes the online-login stamp nor fetches the configuration.
+ * stamps the failure and puts true on `errorCall`), runs `loginOnline` with the same form and
+ * resolves with that record, so the screen is never left waiting. Like the fall-back after a failed
+ * send, this online login neither writes the online-login stamp nor fetches the configuration.
  */
 export class UserService {
   private readonly main: MainProvider;

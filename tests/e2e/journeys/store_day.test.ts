@@ -177,7 +177,7 @@ test('typed lookup through the store server, tag formats, three copies printed',
     'Valid. Max.': '10/08/2026',
   };
   for (const [label, value] of Object.entries(shown)) await expect(tagValue(page, label)).toHaveText(value);
-  await expect(tagCard(page).getByLabel('Cópias')).toHaveText('01');
+  await expect(tagCard(page).getByLabel('Cópias', { exact: true })).toHaveText('01');
   await chooseCopies(page, 3);
   await snap(page, 'tag-found');
 
@@ -194,10 +194,12 @@ test('label checks: status 1 reprints one label by itself, status 0 is fine', as
   const reprint = demoProduct(DEMO_LABEL_REPRINT_CODE);
   const before = (await receivedBy(page, LABEL_PRINTER)).length;
   await typeCode(page, DEMO_LABEL_REPRINT_CODE);
+  // The card goes while the lookup runs and comes back by itself, ready for the next code.
+  await expect(codeField(page)).toBeHidden();
+  await expect(codeField(page)).toBeVisible({ timeout: 12_000 });
+  await expect(codeField(page)).toBeFocused();
   const printed = await waitForFinishedConnection(page, LABEL_PRINTER, before + 1);
   expectCopies(printed, reprint.etiqueta, 1);
-  await expect(codeField(page)).toBeVisible();
-  await expect(codeField(page)).toBeFocused();
 
   await expectNoticeAfter(page, 'TUDO CERTO com o produto checado', () =>
     typeCode(page, DEMO_LABEL_FINE_CODE),

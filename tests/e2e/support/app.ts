@@ -109,7 +109,7 @@ export async function chooseCopies(page: Page, copies: number): Promise<void> {
   const card = tagCard(page);
   for (let count = 1; count < copies; count++)
     await card.getByRole('button', { name: 'Aumentar cópias' }).click();
-  await expect(card.getByLabel('Cópias')).toHaveText(String(copies).padStart(2, '0'));
+  await expect(card.getByLabel('Cópias', { exact: true })).toHaveText(String(copies).padStart(2, '0'));
 }
 
 export function notice(page: Page, text: string): Locator {

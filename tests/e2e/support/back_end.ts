@@ -12,9 +12,9 @@ export {
 } from '../../../emulator/demo';
 
 /** The local back end the test run starts (see playwright.config.ts). */
-export const BACK_END_ORIGIN = 'http://127.0.0.1:8686';
-export const RELAY_ORIGIN = 'ws://127.0.0.1:8687';
-export const APP_ORIGIN = 'http://127.0.0.1:4173';
+export const BACK_END_ORIGIN = `http://127.0.0.1:${process.env.BRELVO_E2E_HTTP_PORT ?? '8686'}`;
+export const RELAY_ORIGIN = `ws://127.0.0.1:${process.env.BRELVO_E2E_RELAY_PORT ?? '8687'}`;
+export const APP_ORIGIN = `http://127.0.0.1:${process.env.BRELVO_E2E_APP_PORT ?? '4173'}`;
 
 async function control(path: string, body: unknown): Promise<void> {
   const response = await fetch(`${BACK_END_ORIGIN}/_emulator/${path}`, {
