@@ -81,13 +81,22 @@ function benchSqlite(dir: string): Result {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT)');
-  const upsert = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const upsert = db.prepare(
+    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
   const start = now();
   for (let i = 0; i < PUTS; i++) upsert.run(key(i), text(i));
   const elapsed = now() - start;
   const bytes = (() => {
     let total = 0;
-    for (const suffix of ['', '-wal', '-shm']) total += (() => { try { return readFileSync(file + suffix).length; } catch { return 0; } })();
+    for (const suffix of ['', '-wal', '-shm'])
+      total += (() => {
+        try {
+          return readFileSync(file + suffix).length;
+        } catch {
+          return 0;
+        }
+      })();
     return total;
   })();
   db.close();
@@ -97,7 +106,11 @@ function benchSqlite(dir: string): Result {
       const again = new Database(file);
       again.pragma('journal_mode = WAL');
       const all = new Map<string, string>();
-      for (const row of again.prepare('SELECT key, value FROM kv').iterate() as IterableIterator<{ key: string; value: string }>) all.set(row.key, row.value);
+      for (const row of again.prepare('SELECT key, value FROM kv').iterate() as IterableIterator<{
+        key: string;
+        value: string;
+      }>)
+        all.set(row.key, row.value);
       again.close();
       return now() - t;
     }),
@@ -133,7 +146,12 @@ async function benchJsonFile(dir: string): Promise<Result> {
   }
   const elapsed = now() - start;
   const openMs = await timed(5, async () => void JSON.parse(await readFile(file, 'utf8')));
-  return { name: 'json file', putsPerSecond: PUTS / (elapsed / 1000), openMs, bytes: (await stat(file)).size };
+  return {
+    name: 'json file',
+    putsPerSecond: PUTS / (elapsed / 1000),
+    openMs,
+    bytes: (await stat(file)).size,
+  };
 }
 
 async function benchLargeOpen(dir: string): Promise<[number, number, number]> {
@@ -146,12 +164,18 @@ async function benchLargeOpen(dir: string): Promise<[number, number, number]> {
   await Promise.all(done);
   await store.close();
   const file = join(dir, 'mainbox.box');
-  const floorMs = await timed(9, async () => void crc32(new Uint8Array(await readFile(file))));
-  const openMs = await timed(9, async () => (await openLocalStore(new NodeFiles(dir))).close());
-  return [openMs, floorMs, (await stat(file)).size];
+  // Alternated, so that both figures see the same machine load.
+  const floors: number[] = [];
+  const opens: number[] = [];
+  for (let i = 0; i < 11; i++) {
+    floors.push(await timed(1, async () => void crc32(new Uint8Array(await readFile(file)))));
+    opens.push(await timed(1, async () => (await openLocalStore(new NodeFiles(dir))).close()));
+  }
+  return [median(opens), median(floors), (await stat(file)).size];
 }
 
-const format = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const format = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 async function inTempDir<T>(run: (dir: string) => Promise<T> | T): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'brelvo-bench-'));
@@ -170,14 +194,21 @@ const results = [
   await inTempDir(benchJsonFile),
 ];
 for (const r of results) {
-  console.log(`${r.name.padEnd(15)} puts/s ${format(r.putsPerSecond).padStart(11)}   open ${format(r.openMs, 2).padStart(7)} ms   file ${format(r.bytes).padStart(9)} bytes`);
+  console.log(
+    `${r.name.padEnd(15)} puts/s ${format(r.putsPerSecond).padStart(11)}   open ${format(r.openMs, 2).padStart(7)} ms   file ${format(r.bytes).padStart(9)} bytes`,
+  );
 }
 const [box, ...peers] = results as [Result, ...Result[]];
-for (const peer of peers) console.log(`box vs ${peer.name}: ${(box.putsPerSecond / peer.putsPerSecond).toFixed(1)}x puts/s`);
+for (const peer of peers)
+  console.log(`box vs ${peer.name}: ${(box.putsPerSecond / peer.putsPerSecond).toFixed(1)}x puts/s`);
 
 const awaited = await inTempDir((dir) => benchBoxAwaited(dir, 20_000, false));
 const synced = await inTempDir((dir) => benchBoxAwaited(dir, 2_000, true));
-console.log(`box, each put awaited: ${format(awaited)} puts/s; with fdatasync per write: ${format(synced)} puts/s (${(awaited / synced).toFixed(1)}x slower)`);
+console.log(
+  `box, each put awaited: ${format(awaited)} puts/s; with fdatasync per write: ${format(synced)} puts/s (${(awaited / synced).toFixed(1)}x slower)`,
+);
 
 const [openMs, floorMs, bytes] = await inTempDir(benchLargeOpen);
-console.log(`10 MB box (${format(bytes)} bytes, 100,000 live keys): open ${format(openMs, 1)} ms; floor (read file + CRC-32 once) ${format(floorMs, 1)} ms; ratio ${(openMs / floorMs).toFixed(1)}x (target under 4.0x)`);
+console.log(
+  `10 MB box (${format(bytes)} bytes, 100,000 live keys): open ${format(openMs, 1)} ms; floor (read file + CRC-32 once) ${format(floorMs, 1)} ms; ratio ${(openMs / floorMs).toFixed(1)}x (target under 4.0x)`,
+);

@@ -26,7 +26,9 @@ describe('box tool', () => {
     await putInBox(file(), 'n', '[1, 2.5, true, null, "x"]');
     await putInBox(file(), 'n', '7');
     const store = await openLocalStore(new NodeFiles(dir));
-    expect(store.box('mainBox').get('store')).toEqual(new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' }));
+    expect(store.box('mainBox').get('store')).toEqual(
+      new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' }),
+    );
     await store.box('mainBox').put('onlineLogin', new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 6)));
     await store.close();
     expect(await dumpBox(file())).toBe(
@@ -60,7 +62,9 @@ describe('box tool', () => {
     const { mtimeMs } = await stat(file());
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'tools/box.ts', 'dump', file()]);
     expect(stdout).toContain('"user": "ana"');
-    expect(stdout).toContain('damaged tail: 5 bytes from offset 22 (incomplete) would be dropped at the next opening');
+    expect(stdout).toContain(
+      'damaged tail: 5 bytes from offset 22 (incomplete) would be dropped at the next opening',
+    );
     expect(await readFile(file())).toEqual(before);
     expect((await stat(file())).mtimeMs).toBe(mtimeMs);
     expect(await readdir(dir)).toEqual(['mainbox.box']);

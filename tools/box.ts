@@ -11,7 +11,13 @@ async function main(args: string[]): Promise<number> {
     console.log(await dumpBox(file));
     return 0;
   }
-  if (command === 'put' && file !== undefined && key !== undefined && json !== undefined && args.length === 4) {
+  if (
+    command === 'put' &&
+    file !== undefined &&
+    key !== undefined &&
+    json !== undefined &&
+    args.length === 4
+  ) {
     await putInBox(file, key, json);
     console.log(`put ${JSON.stringify(key)} in ${file}`);
     return 0;

@@ -28,7 +28,10 @@ export async function dumpBox(file: string): Promise<string> {
   for (const [name, adapter] of adapters) registry.register(adapter, name);
   const bytes = new Uint8Array(await readFile(file));
   const scan = scanFrames(bytes, registry);
-  const lines = [...scan.entries].map(([key, entry]) => `${JSON.stringify(key)}: ${JSON.stringify(dumpJsonOf(typeof entry === 'number' ? scan.frames.value(entry) : entry.value))}`);
+  const lines = [...scan.entries].map(
+    ([key, entry]) =>
+      `${JSON.stringify(key)}: ${JSON.stringify(dumpJsonOf(typeof entry === 'number' ? scan.frames.value(entry) : entry.value))}`,
+  );
   lines.push(`frames: ${scan.frameCount}`, `stale: ${scan.staleCount}`);
   const tail = scan.damagedTail;
   lines.push(

@@ -12,7 +12,10 @@ const recordReaders: Record<string, (map: JsonObject) => object> = {
   ConfigModel: (map) => ConfigModel.fromJson(map),
   StoreModel: (map) => StoreModel.fromJson(map),
   PairedDevices: (map) =>
-    new PairedDevices({ name: readText(map, 'PairedDevices', 'name'), address: readText(map, 'PairedDevices', 'address') }),
+    new PairedDevices({
+      name: readText(map, 'PairedDevices', 'name'),
+      address: readText(map, 'PairedDevices', 'address'),
+    }),
 };
 
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
@@ -29,7 +32,10 @@ function toStored(json: JsonValue): unknown {
   }
   if (Array.isArray(json)) return json.map(toStored);
   const { $type: type, ...members } = json;
-  if (typeof type !== 'string') throw new Error('an object must name its record in "$type" (UserModel, ConfigModel, StoreModel, PairedDevices)');
+  if (typeof type !== 'string')
+    throw new Error(
+      'an object must name its record in "$type" (UserModel, ConfigModel, StoreModel, PairedDevices)',
+    );
   const read = recordReaders[type];
   if (read === undefined) throw new Error(`unknown record type "${type}"`);
   const record = read(members);

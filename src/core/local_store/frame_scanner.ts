@@ -7,7 +7,6 @@ import { OpenedFrames } from './opened_frames';
 import { readKey, type BoxKey } from './keys';
 import { ValueReader } from './value_reader';
 
-
 /** Why the file's tail is dropped at opening: cut short by a crash, or failing its checksum. */
 export type DamagedTail = { offset: number; reason: 'incomplete' | 'damaged' };
 
@@ -27,7 +26,11 @@ function isLazyText(reader: ValueReader, bytes: Uint8Array, view: DataView, body
   const at = reader.pos;
   if (bytes[at] !== ValueKind.text || bodyEnd - at < 5) return false;
   const start = at + 5;
-  return view.getUint32(at + 1, true) === bodyEnd - start && bodyEnd - start > LAZY_TEXT_MIN && reader.isAscii(start, bodyEnd);
+  return (
+    view.getUint32(at + 1, true) === bodyEnd - start &&
+    bodyEnd - start > LAZY_TEXT_MIN &&
+    reader.isAscii(start, bodyEnd)
+  );
 }
 
 /** Shorter texts are built at once; keeping their place costs about as much as the string. */

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileHandle, FilesPort, FileLock } from '../ports/files';
 import { acquirePidLock } from './pid_lock';
@@ -102,10 +102,5 @@ export class NodeFiles implements FilesPort {
 
   lock(path: string): Promise<FileLock> {
     return acquirePidLock(path);
-  }
-
-  /** Whole-file read for tools that must not open the file for writing. */
-  readWhole(path: string): Promise<Uint8Array> {
-    return readFile(path);
   }
 }

@@ -70,7 +70,13 @@ beforeAll(async () => {
       write: false,
       logLevel: 'silent',
     }),
-    build({ entryPoints: [join(here, 'opfs_worker.ts')], bundle: true, format: 'esm', write: false, logLevel: 'silent' }),
+    build({
+      entryPoints: [join(here, 'opfs_worker.ts')],
+      bundle: true,
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    }),
   ]);
   const bodies: Record<string, [string, string]> = {
     '/': ['text/html', '<!doctype html><script type="module" src="/page.js"></script>'],
@@ -87,7 +93,15 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({
     executablePath: process.env.BRELVO_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }, 60_000);
 
@@ -103,7 +117,11 @@ describe('OpfsFiles in Chromium', () => {
     const run = async (step: string): Promise<Record<string, unknown>> => {
       await page.goto(origin);
       await page.waitForFunction(() => 'runStep' in globalThis);
-      return page.evaluate((name) => (globalThis as unknown as { runStep(n: string): Promise<Record<string, unknown>> }).runStep(name), step);
+      return page.evaluate(
+        (name) =>
+          (globalThis as unknown as { runStep(n: string): Promise<Record<string, unknown>> }).runStep(name),
+        step,
+      );
     };
     const written = await run('write');
     expect(written).toMatchObject({ stale: 0, second: 'locked' });

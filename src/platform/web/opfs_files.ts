@@ -8,7 +8,10 @@ const DOCUMENTS = '/brelvo';
 class OpfsChannel {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
 
   private start(): Worker {
     if (this.worker !== null) return this.worker;

@@ -71,7 +71,10 @@ async function exists(path: string): Promise<boolean> {
     await fileHandle(path, false);
     return true;
   } catch (error) {
-    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) {
+    if (
+      error instanceof DOMException &&
+      (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+    ) {
       return false;
     }
     throw error;
@@ -155,7 +158,9 @@ async function run(request: OpfsRequest): Promise<number | boolean | Uint8Array 
         return await openHandle(request.path, true);
       } catch (error) {
         if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
-          throw Object.assign(new Error(`file is locked by another opener: ${request.path}`), { name: LOCKED_ERROR });
+          throw Object.assign(new Error(`file is locked by another opener: ${request.path}`), {
+            name: LOCKED_ERROR,
+          });
         }
         throw error;
       }

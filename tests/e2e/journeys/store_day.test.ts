@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { Commands } from '../../../src/core/constants/constans';
 import {
   backFromTag,
   chooseCopies,
@@ -23,7 +24,6 @@ import {
   typeCode,
 } from '../support/app';
 import {
-  DEMO_CNPJ,
   DEMO_LABEL_FINE_CODE,
   DEMO_LABEL_REPRINT_CODE,
   DEMO_PRODUCT_EAN,
@@ -161,7 +161,7 @@ test('typed lookup through the store server, tag formats, three copies printed',
   });
   // Through the relay to the store server: no online lookup.
   expect(phone.traffic.apiCallsSince(mark, '/api/etiqueta')).toHaveLength(0);
-  expect(phone.traffic.socketsSince(mark).length).toBeGreaterThan(0);
+  expect(phone.traffic.socketsSince(mark).some((socket) => socket.sent.some((frame) => frame.includes(Commands.tag)))).toBe(true);
 
   const shown: Record<string, string> = {
     Plu: '1001',
@@ -246,7 +246,7 @@ test('logout, then login again through the store server', async () => {
   expect(phone.traffic.apiCallsSince(mark, '/api/login')).toHaveLength(0);
   const login = phone.traffic.socketsSince(mark);
   expect(login.length).toBeGreaterThan(0);
-  expect(login.some((socket) => socket.sent.some((frame) => frame.includes(DEMO_CNPJ)))).toBe(true);
+  expect(login.some((socket) => socket.sent.some((frame) => frame.includes(Commands.login)))).toBe(true);
 });
 
 test('online way: with the store server refusing, lookups go online and stay there', async () => {
