@@ -129,9 +129,15 @@ describe('TagScanService.searchTagSocket', () => {
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(0);
   });
 
-  it('sends nothing and is false without an active store', async () => {
-    backEnd.test.holders.main.setStore(null);
+  it.each([
+    ['without an active store', () => backEnd.test.holders.main.setStore(null)],
+    ['without a saved configuration', () => void backEnd.utils.setItemBox(Constants.config, null)],
+  ])('sends nothing, is false and ends the loading %s', async (_case, breakIt) => {
+    breakIt();
+    const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
     expect(await tagService().searchTagSocket(DEMO_PRODUCT_EAN)).toBe(false);
+    await settled(recorded.values);
+    expect(shapes(recorded.values)).toEqual(['LOADING', 'ERROR']);
     expect(backEnd.framesOf(Commands.tag)).toBe(0);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(0);
   });

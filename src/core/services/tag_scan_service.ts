@@ -104,6 +104,9 @@ export class TagScanService {
       sent = await this.socket.sendCommand(envelope);
     } catch (error) {
       debugPrint(`erro search tag socket ${describeError(error)}`);
+      // The loading result is already out; leaving it would keep the screens waiting for a
+      // reply that was never asked for.
+      this.tag.scannedTag.add(ApiResponse.error());
       return false;
     }
     if (sent) {
