@@ -8,7 +8,7 @@ import { PageControlProvider } from './provider/page_control';
 import { StoreProvider } from './provider/store_provider';
 import { TagProvider } from './provider/tag_provider';
 
-/** The five state holders, created once by the shell in this order and disposed with it. */
+/** The five state holders, created once by the shell and disposed with it. */
 export interface Holders {
   readonly main: MainProvider;
   readonly store: StoreProvider;
@@ -18,11 +18,11 @@ export interface Holders {
 }
 
 export function createHolders(): Holders {
+  const pageControl = new PageControlProvider();
   const main = new MainProvider();
   const store = new StoreProvider();
   const tag = new TagProvider();
   const bluetooth = new BluetoothProvider();
-  const pageControl = new PageControlProvider();
   return { main, store, tag, bluetooth, pageControl };
 }
 
