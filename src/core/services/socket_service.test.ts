@@ -299,6 +299,16 @@ describe('replies that cannot be read', () => {
       commands: [Commands.login, Commands.stores, Commands.tag],
     },
     { what: 'a store list without idStatus', reply: Buffer.from(noIdStatus), commands: [Commands.stores] },
+    {
+      what: 'a store code given as a number',
+      reply: Buffer.from('{"rows":[{"idStatus":0,"codigoLoja":1,"nomeLoja":"Centro"}]}'),
+      commands: [Commands.stores],
+    },
+    {
+      what: 'a price given as text',
+      reply: Buffer.from('{"rows":[{"ean":"1","precoVenda":"12,90"}]}'),
+      commands: [Commands.tag],
+    },
     { what: 'malformed UTF-8', reply: malformed, commands: [Commands.login, Commands.stores, Commands.tag] },
   ])('$what publishes a failure on the awaited stream', async ({ reply, commands }) => {
     const { test, server, socket, lines } = await setup();

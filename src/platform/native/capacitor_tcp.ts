@@ -6,8 +6,26 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 const READ_POLL_SECONDS = 1;
 const READ_CHUNK_BYTES = 64 * 1024;
 
-function timeout(ms: number): Promise<never> {
-  return new Promise((_, reject) => setTimeout(() => reject(new Error(`connect timed out after ${ms} ms`)), ms));
+/** Connects within `ms`; a connection that only comes up after the limit is closed at once. */
+async function connectWithin(host: string, port: number, ms: number): Promise<number> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const attempt = TcpSocket.connect({ ipAddress: host, port });
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`connect timed out after ${ms} ms`));
+    }, ms);
+  });
+  void attempt.then(
+    ({ client }) => (timedOut ? TcpSocket.disconnect({ client }).catch(() => undefined) : undefined),
+    () => undefined,
+  );
+  try {
+    return (await Promise.race([attempt, limit])).client;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -17,7 +35,7 @@ function timeout(ms: number): Promise<never> {
  */
 export class CapacitorNativeTcp implements TcpPort {
   async connect(host: string, port: number, timeoutMs: number, handlers: TcpHandlers): Promise<TcpConnection> {
-    const { client } = await Promise.race([TcpSocket.connect({ ipAddress: host, port }), timeout(timeoutMs)]);
+    const client = await connectWithin(host, port, timeoutMs);
     let open = true;
     const poll = async (): Promise<void> => {
       while (open) {

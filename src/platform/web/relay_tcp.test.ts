@@ -1,5 +1,5 @@
 import { WebSocket, WebSocketServer } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
 import type { TcpHandlers } from '../ports/tcp';
 import { NoTcp, TcpUnavailableError } from './no_tcp';
@@ -61,6 +61,19 @@ describe('RelayTcp', () => {
       expect(urls).toEqual(['/relay?host=127.9.8.7&port=10980']);
       await expect(connection.write(Uint8Array.of(1))).rejects.toThrow(RelayClosedError);
     } finally {
+      await relay.close();
+    }
+  });
+
+  it('leaves no timer behind once the relay has confirmed a close', async () => {
+    const relay = await fakeRelay((socket) => socket.send('{"type":"connected"}'));
+    try {
+      const connection = await new RelayTcp(relay.url, wsFactory).connect('127.0.0.1', 10980, 1000, quiet);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await connection.close();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
       await relay.close();
     }
   });

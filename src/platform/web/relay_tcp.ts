@@ -159,7 +159,12 @@ export class RelayTcp implements TcpPort {
           if (state !== 'open') return;
           state = 'ended';
           socket.close(RELAY_CLOSE_NORMAL);
-          await Promise.race([closed, new Promise<void>((done) => setTimeout(done, CLOSE_CONFIRM_LIMIT_MS))]);
+          let limit: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([
+            closed,
+            new Promise<void>((done) => (limit = setTimeout(done, CLOSE_CONFIRM_LIMIT_MS))),
+          ]);
+          clearTimeout(limit);
           handlers.onEnd();
         },
       };

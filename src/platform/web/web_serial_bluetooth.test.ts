@@ -10,7 +10,10 @@ class MemoryPort implements SerialPortHandle {
   writable: WritableStream<Uint8Array> | null = null;
   opened = 0;
 
-  constructor(private readonly info: SerialPortInfo) {}
+  constructor(
+    private readonly info: SerialPortInfo,
+    private readonly failWrites = false,
+  ) {}
 
   getInfo(): SerialPortInfo {
     return this.info;
@@ -20,7 +23,10 @@ class MemoryPort implements SerialPortHandle {
     if (this.writable !== null) return Promise.reject(new Error('already open'));
     this.opened += 1;
     this.writable = new WritableStream<Uint8Array>({
-      write: (chunk) => void this.received.push(Array.from(chunk)),
+      write: (chunk) => {
+        if (this.failWrites) throw new Error('link lost');
+        this.received.push(Array.from(chunk));
+      },
     });
     return Promise.resolve();
   }
@@ -83,6 +89,16 @@ describe('WebSerialBluetooth', () => {
     expect(port.writable).toBeNull();
     await expect(connection.write(new Uint8Array([4]))).rejects.toMatchObject({ code: 'not-open' });
     await expect(adapter.connect('webserial:9')).rejects.toMatchObject({ code: 'unknown-device' });
+  });
+
+  it('a write that fails makes finish fail and still frees the port', async () => {
+    const port = new MemoryPort({ bluetoothServiceClassId: SERIAL_PORT_SERVICE_CLASS }, true);
+    const adapter = new WebSerialBluetooth(serialWith([port], dismissed));
+    const connection = await adapter.connect('webserial:1');
+    await connection.write(new Uint8Array([1]));
+    await expect(connection.finish()).rejects.toMatchObject({ code: 'connection-lost' });
+    expect(port.writable).toBeNull();
+    await (await adapter.connect('webserial:1')).close();
   });
 
   it('a port already held elsewhere cannot be reached', async () => {

@@ -46,7 +46,13 @@ export class WebSerialConnection implements BluetoothConnection {
   }
 
   async finish(): Promise<void> {
-    await this.allSent();
+    try {
+      await this.allSent();
+    } catch (error) {
+      // The link failed under a queued write: the port must still be let go, or it stays held.
+      await this.close();
+      throw error;
+    }
     if (!this.open) return;
     this.open = false;
     try {

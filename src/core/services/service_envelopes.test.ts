@@ -1,0 +1,82 @@
+import { firstValueFrom, skip } from 'rxjs';
+import { afterEach, expect, it, vi } from 'vitest';
+import { NodeTcp } from '../../platform/node/tcp';
+import { createTestContext, type TestContext } from '../../testing/test_context';
+import { Commands, Constants } from '../constants/constans';
+import { ConfigModel } from '../models/config/config';
+import { StoreModel } from '../models/store/store';
+import { UserModel } from '../models/user/user';
+import { StoreService } from './store_service';
+import { TagScanService } from './tag_scan_service';
+import { startTestStoreServer, uniqueLoopbackHost, type TestStoreServer } from './test_store_server';
+import { UserService } from './user_service';
+import { UtilsService } from './utils_service';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup(): Promise<{ test: TestContext; server: TestStoreServer }> {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const host = uniqueLoopbackHost();
+  const server = await startTestStoreServer(host);
+  const test = await createTestContext({ ports: { tcp: new NodeTcp() } });
+  cleanups.push(async () => {
+    await server.close();
+    await test.dispose();
+  });
+  await new UtilsService(test.context).setItemBox(
+    Constants.config,
+    new ConfigModel({ configuracao: 'C1', socket: host }),
+  );
+  test.holders.main.setUser(new UserModel({ codigoUsuario: '42', token: 'tok' }));
+  test.holders.main.setStore(new StoreModel({ codigoLoja: '7', nomeLoja: 'Centro' }));
+  return { test, server };
+}
+
+it.each([
+  {
+    command: Commands.login,
+    run: (test: TestContext) => new UserService(test.context).loginSocket('60819435000194', 'ana', 's&nha#1'),
+    result: new UserModel(),
+    envelope:
+      '{"con":"C1","type":"proc","text":"SPC_APP_MANAGER_LOGIN","parametrosNome":["usuario","senha"],"parametrosValores":["ana","s&nha#1"]}',
+    reply: '{"rows":[{"codigoUsuario":"42"}]}',
+  },
+  {
+    command: Commands.stores,
+    run: (test: TestContext) => new StoreService(test.context).listStoresSocket(),
+    result: true,
+    envelope:
+      '{"con":"C1","type":"proc","text":"SPC_APP_MANAGER_LOJAS","parametrosNome":["codigoUsuario"],"parametrosValores":["42"]}',
+    reply: '{"rows":[{"idStatus":0,"codigoLoja":"7","nomeLoja":"Centro"}]}',
+  },
+  {
+    command: Commands.tag,
+    run: (test: TestContext) => new TagScanService(test.context).searchTagSocket('7891000100103'),
+    result: true,
+    // The code first, then the store, both as texts although all digits.
+    envelope:
+      '{"con":"C1","type":"proc","text":"SPC_APP_MANAGER_ETIQUETA","parametrosNome":["codigoLido","codigoLoja"],"parametrosValores":["7891000100103","7"]}',
+    reply: '{"rows":[{"ean":"7891000100103"}]}',
+  },
+])('$command: the store server receives the envelope, the command already active', async (row) => {
+  const { test, server } = await setup();
+  const result = await row.run(test);
+  expect(result).toEqual(row.result);
+  expect(test.holders.main.activeCommand).toBe(row.command);
+  const seen = await server.connection(0);
+  expect(await seen.frame).toBe(row.envelope);
+  expect(seen.bytes().subarray(0, seen.bytes().indexOf('\r\n')).toString('latin1')).toBe(
+    String(row.envelope.length),
+  );
+  const main = test.holders.main;
+  const answered = firstValueFrom(
+    main.receivedSubject.stream.pipe(skip(main.receivedSubject.hasValue ? 1 : 0)),
+  );
+  seen.socket.write(row.reply);
+  await answered;
+  await seen.closed;
+});
