@@ -15,6 +15,8 @@ const appPort = process.env.BRELVO_E2E_APP_PORT ?? '4173';
 const storeHost = process.env.BRELVO_E2E_STORE_HOST ?? '127.0.0.1';
 // A run on its own ports builds outside the tree, so it never shares `dist/` with another run.
 const ownPorts = appPort !== '4173';
+/** BRELVO_E2E_REUSE=1 runs against a back end and preview already started by hand (while iterating). */
+const reuse = process.env.BRELVO_E2E_REUSE === '1';
 const appDir = ownPorts ? join(tmpdir(), `brelvo-e2e-${appPort}`) : 'dist';
 
 /**
@@ -33,22 +35,30 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
     viewport: { width: 360, height: 740 },
+    actionTimeout: 15_000,
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   webServer: [
     {
       command: `npx tsx emulator/main.ts --http-port ${httpPort} --relay-port ${relayPort} --store-host ${storeHost}`,
       url: `http://127.0.0.1:${httpPort}/_emulator/health`,
-      reuseExistingServer: false,
+      reuseExistingServer: reuse,
       timeout: 60_000,
     },
     {
       command: `npx vite build --outDir ${appDir} --emptyOutDir && npx vite preview --outDir ${appDir} --port ${appPort}${ownPorts ? ' --bypass-lock' : ''}`,
       url: `http://127.0.0.1:${appPort}`,
-      reuseExistingServer: false,
+      reuseExistingServer: reuse,
       timeout: 180_000,
       env: {
         VITE_BRELVO_BASE_URL: `http://127.0.0.1:${httpPort}`,

@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_PRODUCT_EAN, DEMO_USER } from '../../emulator/demo';
 
-const shots = 'test-results/screens';
+/** BRELVO_SHOTS_DIR keeps a run's pictures apart from other runs sharing `test-results/`. */
+const shots = process.env.BRELVO_SHOTS_DIR ?? 'test-results/screens';
 /** Long enough for the panels' entrance (350 ms delay + 500 ms) to finish. */
 const ENTRANCE_MS = 1200;
 
@@ -82,4 +83,6 @@ test('stores, tag, settings and printer pages at phone size', async ({ page }) =
   await expect(page.getByRole('heading', { name: 'Equipamentos nas proximidades' })).toBeVisible({
     timeout: 10_000,
   });
+  await expect(page.getByRole('progressbar', { name: 'Carregando' })).toHaveCount(0);
+  await snap(page, 'discovery_finished');
 });

@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../../emulator/demo';
 
-const shots = 'test-results/screens';
+/** BRELVO_SHOTS_DIR keeps a run's pictures apart from other runs sharing `test-results/`. */
+const shots = process.env.BRELVO_SHOTS_DIR ?? 'test-results/screens';
 /** Long enough for the last entrance (800 ms delay + 500 ms) to finish. */
 const ENTRANCE_MS = 1500;
 

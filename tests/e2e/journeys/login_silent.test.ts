@@ -1,7 +1,15 @@
 import { expect, test } from '@playwright/test';
-import { expectSettled, homeHeader, logInAsDemo, loginScreen, openApp, submitLogin } from '../support/app';
-import { DEMO_USER, demoUserName, resetFaults, setFaults } from '../support/back_end';
-import { newPhone } from '../support/phone';
+import {
+  expectLoggedIn,
+  expectSettled,
+  homeHeader,
+  logInAsDemo,
+  loginScreen,
+  openApp,
+  submitLogin,
+} from '../support/app';
+import { resetFaults, setFaults } from '../support/back_end';
+import { newPhone, saveConsole } from '../support/phone';
 
 test.afterEach(async () => {
   await resetFaults();
@@ -20,11 +28,12 @@ test('login through a silent or refusing store server ends online, with access',
       await setFaults({ store });
       const mark = traffic.mark();
       await submitLogin(page);
-      await expect(homeHeader(page).getByText(demoUserName(DEMO_USER))).toBeVisible({ timeout: 12_000 });
+      await expectLoggedIn(page);
       expect(traffic.apiCallsSince(mark, '/api/login')).toHaveLength(1);
       await expectSettled(page);
     }
   } finally {
+    saveConsole(traffic, 'login_silent');
     await context.close();
   }
 });

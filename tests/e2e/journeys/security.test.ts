@@ -5,6 +5,7 @@ import {
   chooseStore,
   discoverPrinters,
   discoveredList,
+  expectLoggedIn,
   homeHeader,
   logInAsDemo,
   loginScreen,
@@ -20,15 +21,13 @@ import {
   APP_ORIGIN,
   BACK_END_ORIGIN,
   DEMO_PASSWORD,
-  DEMO_USER,
   RELAY_ORIGIN,
   demoProductWhere,
-  demoUserName,
   resetFaults,
   setFaults,
 } from '../support/back_end';
 import { waitForFinishedConnection } from '../support/demo_printers';
-import { newPhone } from '../support/phone';
+import { newPhone, saveConsole } from '../support/phone';
 
 test.afterEach(async () => {
   await resetFaults();
@@ -74,7 +73,7 @@ test('secrets stay out of the console and go nowhere but the back end; back-end 
     await homeHeader(page).getByRole('button', { name: 'Sair' }).click();
     await expect(loginScreen(page)).toBeVisible();
     await submitLogin(page);
-    await expect(homeHeader(page).getByText(demoUserName(DEMO_USER))).toBeVisible({ timeout: 12_000 });
+    await expectLoggedIn(page);
 
     await setFaults({ store: 'refuse' });
     await openTagPage(page);
@@ -113,6 +112,7 @@ test('secrets stay out of the console and go nowhere but the back end; back-end 
     expect(traffic.sockets.length).toBeGreaterThan(0);
     for (const socket of traffic.sockets) expect(new URL(socket.url).origin).toBe(RELAY_ORIGIN);
   } finally {
+    saveConsole(traffic, 'security');
     await context.close();
   }
 });

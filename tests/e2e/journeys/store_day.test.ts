@@ -8,6 +8,7 @@ import {
   discoverPrinters,
   discoveredList,
   expectNoticeAfter,
+  expectLoggedIn,
   expectSettled,
   homeHeader,
   logInAsDemo,
@@ -30,7 +31,6 @@ import {
   DEMO_USER,
   demoProduct,
   demoProductWhere,
-  demoUserName,
   resetFaults,
   setFaults,
 } from '../support/back_end';
@@ -43,7 +43,7 @@ import {
   setBluetooth,
   waitForFinishedConnection,
 } from '../support/demo_printers';
-import { newPhone, type Phone } from '../support/phone';
+import { newPhone, saveConsole, type Phone } from '../support/phone';
 
 // One person's day with the app, in order: each step starts where the previous one left off.
 test.describe.configure({ mode: 'serial' });
@@ -63,6 +63,7 @@ test.beforeAll(async ({ browser }, testInfo) => {
 });
 
 test.afterAll(async () => {
+  saveConsole(phone.traffic, 'store_day');
   await phone.context.close();
 });
 
@@ -83,7 +84,6 @@ test('first run: splash, online login, the user at home, a store chosen', async 
   expect(phone.traffic.apiCallsSince(mark, '/api/configuracao')).toHaveLength(1);
   await expect(homeHeader(page).getByText('60.819.435/0001-94')).toBeVisible();
   await expect(homeHeader(page).getByText('Selecione uma loja!')).toBeVisible();
-  await page.waitForTimeout(900); // the home buttons arrive one after another
   await snap(page, 'home-without-store');
 
   await chooseStore(page, '1');
@@ -161,7 +161,11 @@ test('typed lookup through the store server, tag formats, three copies printed',
   });
   // Through the relay to the store server: no online lookup.
   expect(phone.traffic.apiCallsSince(mark, '/api/etiqueta')).toHaveLength(0);
-  expect(phone.traffic.socketsSince(mark).some((socket) => socket.sent.some((frame) => frame.includes(Commands.tag)))).toBe(true);
+  expect(
+    phone.traffic
+      .socketsSince(mark)
+      .some((socket) => socket.sent.some((frame) => frame.includes(Commands.tag))),
+  ).toBe(true);
 
   const shown: Record<string, string> = {
     Plu: '1001',
@@ -241,7 +245,7 @@ test('logout, then login again through the store server', async () => {
 
   const mark = phone.traffic.mark();
   await submitLogin(page);
-  await expect(homeHeader(page).getByText(demoUserName(DEMO_USER))).toBeVisible({ timeout: 12_000 });
+  await expectLoggedIn(page);
   await expect(homeHeader(page).getByText(storeLine('1'), { exact: true })).toBeVisible();
   expect(phone.traffic.apiCallsSince(mark, '/api/login')).toHaveLength(0);
   const login = phone.traffic.socketsSince(mark);

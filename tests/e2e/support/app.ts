@@ -10,7 +10,11 @@ export const SETTLED_WITHIN_MS = 12_000;
 
 const SCREENSHOTS = join(import.meta.dirname, '../../../test-results/journeys');
 
-export async function snap(page: Page, name: string): Promise<void> {
+/** Entrance animations (covers, panels, buttons) are over by then. */
+const ANIMATIONS_SETTLE_MS = 1_100;
+
+export async function snap(page: Page, name: string, options: { now?: boolean } = {}): Promise<void> {
+  if (options.now !== true) await page.waitForTimeout(ANIMATIONS_SETTLE_MS);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
@@ -23,7 +27,7 @@ export function loginScreen(page: Page): Locator {
 export async function openApp(page: Page, options: { splashShot?: string } = {}): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('main', { name: 'Brelvo' })).toBeVisible();
-  if (options.splashShot !== undefined) await snap(page, options.splashShot);
+  if (options.splashShot !== undefined) await snap(page, options.splashShot, { now: true });
   await expect(loginScreen(page)).toBeVisible({ timeout: SPLASH_TO_LOGIN_MS });
 }
 
@@ -46,12 +50,20 @@ export function homeHeader(page: Page): Locator {
   return page.getByRole('banner');
 }
 
+/**
+ * Waits for access, then goes to the home page. A new login shows the page last asked for before
+ * the logout (the home page after a first login), so the person taps "Início" to be sure.
+ */
+export async function expectLoggedIn(page: Page): Promise<void> {
+  await expect(loginScreen(page)).toBeHidden({ timeout: SETTLED_WITHIN_MS });
+  await page.getByRole('tab', { name: 'Início' }).click();
+  await expect(homeHeader(page).getByText(demoUserName(DEMO_USER))).toBeVisible();
+}
+
 /** Logs the demo user in and waits for the home page. */
 export async function logInAsDemo(page: Page, values: LoginValues = {}): Promise<void> {
   await submitLogin(page, { cnpj: DEMO_CNPJ, user: DEMO_USER, ...values });
-  await expect(homeHeader(page).getByText(demoUserName(DEMO_USER))).toBeVisible({
-    timeout: SETTLED_WITHIN_MS,
-  });
+  await expectLoggedIn(page);
 }
 
 /** The header's store line: "code - name". */

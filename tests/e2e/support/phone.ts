@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 
 /** A real network event seen by the browser, kept for later checks. */
@@ -87,4 +89,11 @@ export async function newPhone(browser: Browser, testInfo: TestInfo): Promise<Ph
   const page = await context.newPage();
   traffic.watch(page);
   return { context, page, traffic };
+}
+
+/** Keeps what the app wrote to its console beside the screenshots, for reading after a run. */
+export function saveConsole(traffic: Traffic, name: string): void {
+  const dir = join(import.meta.dirname, '../../../test-results/journeys');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name}.console.txt`), `${traffic.consoleLines.join('\n')}\n`);
 }
