@@ -1,18 +1,16 @@
 import type { ReactElement } from 'react';
 import { Routes } from '../core/constants/routes/routes';
-import { HomeScreen } from '../screens/home/home';
 import { Login } from '../screens/login/login';
-import { PageNavigator } from '../screens/navigator/navigator';
-import { ScanTagsScreen } from '../screens/sacn_tags/scan_tags_screen';
 import { Splash } from '../screens/splash/splash';
+import { HomeRouteScreen, PageNavigatorScreen, ScanTagsRouteScreen } from './signed_in_screens';
 
 /** Each named route builds a new instance of its screen with no arguments. */
 export const routeTable: Readonly<Record<string, () => ReactElement>> = {
-  [Routes.pageNavigator]: () => <PageNavigator />,
-  [Routes.home]: () => <HomeScreen />,
+  [Routes.pageNavigator]: () => <PageNavigatorScreen />,
+  [Routes.home]: () => <HomeRouteScreen />,
   [Routes.splash]: () => <Splash />,
   [Routes.login]: () => <Login />,
-  [Routes.tags]: () => <ScanTagsScreen />,
+  [Routes.tags]: () => <ScanTagsRouteScreen />,
 };
 
 export function buildRoute(name: string): ReactElement {

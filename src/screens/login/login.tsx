@@ -1,14 +1,14 @@
-import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
-import { useIMask } from 'react-imask';
+import { useCallback, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import logoLogin from '../../../assets/images/logoLogin.png';
 import { useNavigation } from '../../app/navigation';
+import { PageNavigatorScreen, preloadSignedInScreens } from '../../app/signed_in_screens';
 import { Routes } from '../../core/constants/routes/routes';
 import { Loading } from '../../shared/loading/loading';
 import { ShowUp } from '../../shared/show_up/show_up';
 import { useElementWidth } from '../../shared/use_element_width';
 import { formatCnpj } from '../home/parts/format_cnpj';
-import { PageNavigator } from '../navigator/navigator';
 import { clipHeaderLoginPath } from './parts/clip_header_login';
+import { maskCnpjEdit } from './parts/cnpj_mask';
 import { LoginField } from './parts/login_field';
 import { useLogin } from './parts/use_login';
 import styles from './login.module.css';
@@ -45,20 +45,31 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
   const [focused, setFocused] = useState<FieldName | null>(null);
   const [userText, setUserText] = useState(user);
   const [password, setPassword] = useState('');
-  const cnpjMask = useIMask<HTMLInputElement>(
-    { mask: '00.000.000/0000-00' },
-    { defaultValue: formatCnpj(cnpj) },
-  );
+  const cnpjInput = useRef<HTMLInputElement>(null);
+  const [cnpjText, setCnpjText] = useState(() => formatCnpj(cnpj));
+  const cnpjCaret = useRef<number | null>(null);
+  const onCnpjChange = (event: ChangeEvent<HTMLInputElement>): void => {
+    const raw = event.target.value;
+    const edit = maskCnpjEdit(cnpjText, raw, event.target.selectionStart ?? raw.length);
+    cnpjCaret.current = edit.caret;
+    setCnpjText(edit.text);
+  };
+  useLayoutEffect(() => {
+    const input = cnpjInput.current;
+    if (cnpjCaret.current === null || input === null || document.activeElement !== input) return;
+    input.setSelectionRange(cnpjCaret.current, cnpjCaret.current);
+    cnpjCaret.current = null;
+  }, [cnpjText]);
   const userInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
 
   const leave = useCallback(() => {
-    navigation.replace(Routes.pageNavigator, <PageNavigator fromLogin />, { sharedElement: true });
+    navigation.replace(Routes.pageNavigator, <PageNavigatorScreen fromLogin />, { sharedElement: true });
   }, [navigation]);
   const { accessGranted, buttonCollapsed, showLoading, doLogin } = useLogin(leave);
 
   const inputs: Record<FieldName, () => HTMLInputElement | null> = {
-    cnpj: () => cnpjMask.ref.current,
+    cnpj: () => cnpjInput.current,
     user: () => userInput.current,
     password: () => passwordInput.current,
   };
@@ -70,15 +81,20 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
     inputs[current]()?.blur();
     _requestFocus(next);
   };
-  const login = (): void =>
-    doLogin({ cnpj: cnpjMask.ref.current?.value ?? cnpjMask.value, user: userText, password });
+  const login = (): void => {
+    preloadSignedInScreens();
+    doLogin({ cnpj: cnpjText, user: userText, password });
+  };
   const onEnter = (action: () => void) => (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     action();
   };
   const focusProps = (field: FieldName) => ({
-    onFocus: () => setFocused(field),
+    onFocus: () => {
+      preloadSignedInScreens();
+      setFocused(field);
+    },
     onBlur: () => setFocused((now) => (now === field ? null : now)),
   });
 
@@ -99,7 +115,9 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
               label=" CNPJ"
               patchWidth={50}
               focused={focused === 'cnpj'}
-              inputRef={cnpjMask.ref}
+              inputRef={cnpjInput}
+              value={cnpjText}
+              onChange={onCnpjChange}
               inputMode="numeric"
               enterKeyHint="next"
               autoComplete="off"

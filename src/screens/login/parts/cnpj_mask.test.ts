@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { maskCnpjEdit } from './cnpj_mask';
+
+describe('maskCnpjEdit', () => {
+  // previous text, raw text after the edit (| marks the caret), expected text (| marks the caret)
+  it.each([
+    ['', '6|', '6|'],
+    ['60', '608|', '60.8|'],
+    ['60.819.435/0001-9', '60.819.435/0001-94|', '60.819.435/0001-94|'],
+    ['', '60819435000194|', '60.819.435/0001-94|'],
+    ['', '60.819.435/0001-94|', '60.819.435/0001-94|'],
+    ['60.819.435/0001-94', '60.819.435/0001-945|', '60.819.435/0001-94|'],
+    ['60.8', '60.|', '60|'],
+    ['60.8', '60|8', '6|8'],
+    ['60.819', '60.8x|19', '60.8|19'],
+    ['60.819', '6|0.819', '6|0.819'],
+    ['60.819', '5|60.819', '5|6.081.9'],
+  ])('%j → %j gives %j', (previous, rawWithCaret, expected) => {
+    const caret = rawWithCaret.indexOf('|');
+    const raw = rawWithCaret.replace('|', '');
+    const result = maskCnpjEdit(previous, raw, caret);
+    expect(`${result.text.slice(0, result.caret)}|${result.text.slice(result.caret)}`).toBe(expected);
+  });
+});
