@@ -154,24 +154,60 @@ async function benchJsonFile(dir: string): Promise<Result> {
   };
 }
 
-async function benchLargeOpen(dir: string): Promise<[number, number, number]> {
+const LARGE_KEYS = 100_000;
+const LARGE_PAIRS = 21;
+const largeKey = (i: number) => `key-${String(i).padStart(6, '0')}`;
+const largeText = (i: number) => `${text(i)} ${'y'.repeat(24)}`;
+/** Read right after each timed opening: first, middle and last keys, and one that is absent. */
+const probes = [0, LARGE_KEYS >> 1, LARGE_KEYS - 1];
+
+interface LargeOpen {
+  readonly openMs: number;
+  readonly floorMs: number;
+  readonly ratios: readonly number[];
+  readonly bytes: number;
+}
+
+function check(actual: unknown, expected: unknown, what: string): void {
+  if (actual !== expected) throw new Error(`${what}: expected ${String(expected)}, got ${String(actual)}`);
+}
+
+/** Opens the box and reads a few keys, so that nothing left for later is hidden from the figure. */
+async function openAndRead(dir: string): Promise<void> {
+  const store = await openLocalStore(new NodeFiles(dir));
+  const box = store.box('mainBox');
+  for (const i of probes) check(box.get(largeKey(i)), largeText(i), largeKey(i));
+  check(box.get('key-absent'), null, 'key-absent');
+  await store.close();
+}
+
+/** Untimed: every key is readable right after opening. */
+async function checkEveryKey(dir: string): Promise<void> {
+  const store = await openLocalStore(new NodeFiles(dir));
+  const box = await store.openStoreBox('mainBox');
+  check(box.liveCount, LARGE_KEYS, 'live keys');
+  for (let i = 0; i < LARGE_KEYS; i++) check(box.get(largeKey(i)), largeText(i), largeKey(i));
+  await store.close();
+}
+
+async function benchLargeOpen(dir: string): Promise<LargeOpen> {
   const store = await openLocalStore(new NodeFiles(dir));
   const box = store.box('mainBox');
   const done: Array<Promise<void>> = [];
-  for (let i = 0; i < 100_000; i++) {
-    done.push(box.put(`key-${String(i).padStart(6, '0')}`, `${text(i)} ${'y'.repeat(24)}`));
-  }
+  for (let i = 0; i < LARGE_KEYS; i++) done.push(box.put(largeKey(i), largeText(i)));
   await Promise.all(done);
   await store.close();
   const file = join(dir, 'mainbox.box');
-  // Alternated, so that both figures see the same machine load.
+  await checkEveryKey(dir);
+  // Alternated in pairs, so that both figures of a pair see the same machine load.
   const floors: number[] = [];
   const opens: number[] = [];
-  for (let i = 0; i < 11; i++) {
+  for (let i = 0; i < LARGE_PAIRS; i++) {
     floors.push(await timed(1, async () => void crc32(new Uint8Array(await readFile(file)))));
-    opens.push(await timed(1, async () => (await openLocalStore(new NodeFiles(dir))).close()));
+    opens.push(await timed(1, () => openAndRead(dir)));
   }
-  return [median(opens), median(floors), (await stat(file)).size];
+  const ratios = opens.map((open, i) => open / (floors[i] as number));
+  return { openMs: median(opens), floorMs: median(floors), ratios, bytes: (await stat(file)).size };
 }
 
 const format = (n: number, digits = 0) =>
@@ -186,7 +222,7 @@ async function inTempDir<T>(run: (dir: string) => Promise<T> | T): Promise<T> {
   }
 }
 
-console.log(`workload: ${KEYS} keys overwritten round-robin ${format(PUTS)} times with 50-character texts`);
+console.log(`Puts: ${KEYS} keys overwritten round-robin ${format(PUTS)} times with 50-character texts`);
 const results = [
   await inTempDir(benchBox),
   await inTempDir(benchSqlite),
@@ -195,20 +231,28 @@ const results = [
 ];
 for (const r of results) {
   console.log(
-    `${r.name.padEnd(15)} puts/s ${format(r.putsPerSecond).padStart(11)}   open ${format(r.openMs, 2).padStart(7)} ms   file ${format(r.bytes).padStart(9)} bytes`,
+    `  ${r.name.padEnd(15)} puts/s ${format(r.putsPerSecond).padStart(11)}   open ${format(r.openMs, 2).padStart(7)} ms   file ${format(r.bytes).padStart(9)} bytes`,
   );
 }
 const [box, ...peers] = results as [Result, ...Result[]];
 for (const peer of peers)
-  console.log(`box vs ${peer.name}: ${(box.putsPerSecond / peer.putsPerSecond).toFixed(1)}x puts/s`);
+  console.log(`  box vs ${peer.name}: ${(box.putsPerSecond / peer.putsPerSecond).toFixed(1)}x puts/s`);
 
 const awaited = await inTempDir((dir) => benchBoxAwaited(dir, 20_000, false));
 const synced = await inTempDir((dir) => benchBoxAwaited(dir, 2_000, true));
 console.log(
-  `box, each put awaited: ${format(awaited)} puts/s; with fdatasync per write: ${format(synced)} puts/s (${(awaited / synced).toFixed(1)}x slower)`,
+  `  box, each put awaited: ${format(awaited)} puts/s; with fdatasync per write: ${format(synced)} puts/s (${(awaited / synced).toFixed(1)}x slower)`,
 );
 
-const [openMs, floorMs, bytes] = await inTempDir(benchLargeOpen);
+const large = await inTempDir(benchLargeOpen);
+const sortedRatios = [...large.ratios].sort((a, b) => a - b);
 console.log(
-  `10 MB box (${format(bytes)} bytes, 100,000 live keys): open ${format(openMs, 1)} ms; floor (read file + CRC-32 once) ${format(floorMs, 1)} ms; ratio ${(openMs / floorMs).toFixed(1)}x (target under 4.0x)`,
+  `Opening a 10 MB box (${format(large.bytes)} bytes, ${format(LARGE_KEYS)} live keys), median of ${LARGE_PAIRS} alternated pairs:`,
+);
+const row = (label: string, ms: number) =>
+  console.log(`  ${label.padEnd(34)} ${format(ms, 1).padStart(6)} ms`);
+row('floor (read file + CRC-32 once)', large.floorMs);
+row(`box (open, ${probes.length + 1} gets, close)`, large.openMs);
+console.log(
+  `  box open vs floor: ${(large.openMs / large.floorMs).toFixed(1)}x (pairs ${(sortedRatios[0] as number).toFixed(1)}x to ${(sortedRatios[sortedRatios.length - 1] as number).toFixed(1)}x; target under 4.0x)`,
 );

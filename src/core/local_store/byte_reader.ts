@@ -9,7 +9,6 @@ const SHORT_TEXT = 16;
 export class ByteReader {
   protected readonly view: DataView;
   private readonly codes: number[] = [];
-  private wordView: Uint32Array | null = null;
 
   constructor(
     readonly bytes: Uint8Array,
@@ -17,11 +16,6 @@ export class ByteReader {
     public limit: number,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-
-  private get words(): Uint32Array {
-    this.wordView ??= new Uint32Array(this.bytes.buffer, 0, this.bytes.buffer.byteLength >>> 2);
-    return this.wordView;
   }
 
   get remaining(): number {
@@ -74,21 +68,6 @@ export class ByteReader {
     for (let i = 0; i < count; i++) codes[i] = bytes[this.pos + i] as number;
     this.pos += count;
     return String.fromCharCode.apply(null, codes);
-  }
-
-  /** True when bytes[start, end) are all below 0x80, checked four at a time where aligned. */
-  isAscii(start: number, end: number): boolean {
-    const bytes = this.bytes;
-    let seen = 0;
-    let i = start;
-    const absolute = bytes.byteOffset;
-    while (i < end && ((absolute + i) & 3) !== 0) seen |= bytes[i++] as number;
-    const words = this.words;
-    const lastWord = (absolute + end) >>> 2;
-    for (let w = (absolute + i) >>> 2; w < lastWord; w++) seen |= words[w] as number;
-    i = Math.max(i, (lastWord << 2) - absolute);
-    while (i < end) seen |= bytes[i++] as number;
-    return (seen & 0x80808080) === 0;
   }
 
   readUtf8(count: number, what = 'text'): string {

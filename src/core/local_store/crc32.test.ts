@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
+import { AsciiCrc, crc32 } from './crc32';
 
 /** Bit-by-bit reference, no table: the definition the fast version must agree with. */
 function referenceCrc(bytes: Uint8Array): number {
@@ -26,6 +26,19 @@ describe('crc32', () => {
     for (let start = 0; start < 9; start++) {
       for (let end = start; end <= bytes.length; end++) {
         expect(crc32(bytes, start, end)).toBe(referenceCrc(bytes.subarray(start, end)));
+      }
+    }
+  });
+
+  it('gives the same checksum with the ASCII check, and flags a high bit only where it looks', () => {
+    const bytes = Uint8Array.from({ length: 40 }, (_, i) => 0x41 + i);
+    bytes[3] = 0xc3;
+    const check = new AsciiCrc();
+    for (let from = 0; from <= bytes.length; from++) {
+      for (const end of [from, bytes.length - 1, bytes.length]) {
+        if (end < from) continue;
+        expect(check.compute(bytes, 0, end, from)).toBe(crc32(bytes, 0, end));
+        expect(check.ascii).toBe(!(from <= 3 && end > 3));
       }
     }
   });

@@ -1,19 +1,22 @@
 import type { CodecRegistry } from './codec_registry';
-import { crc32 } from './crc32';
+import { AsciiCrc } from './crc32';
 import { BoxFormatError } from './errors';
-import { CHECKSUM_SIZE, LENGTH_SIZE, MIN_FRAME_LENGTH, ValueKind } from './format';
+import { CHECKSUM_SIZE, KeyKind, LENGTH_SIZE, MIN_FRAME_LENGTH, ValueKind } from './format';
 import type { Stored } from './entry';
 import { OpenedFrames } from './opened_frames';
-import { readKey, type BoxKey } from './keys';
+import { OpenedKeys } from './opened_keys';
+import type { BoxKey } from './keys';
 import { ValueReader } from './value_reader';
 
 /** Why the file's tail is dropped at opening: cut short by a crash, or failing its checksum. */
 export type DamagedTail = { offset: number; reason: 'incomplete' | 'damaged' };
 
 export interface ScanResult {
-  /** Every live key's latest frame (a slot of `frames`), in the order keys first appeared. */
-  readonly entries: Map<BoxKey, Stored>;
+  /** Every live key and its latest frame (a slot of `frames`). */
+  readonly keys: OpenedKeys;
   readonly frames: OpenedFrames;
+  /** The same as a map, in the order keys first appeared; built when asked for (tools, not the box). */
+  readonly entries: Map<BoxKey, Stored>;
   readonly frameCount: number;
   readonly staleCount: number;
   /** End of the last good frame: the length the file keeps. */
@@ -21,20 +24,36 @@ export interface ScanResult {
   readonly damagedTail: DamagedTail | null;
 }
 
-/** A text value that fills the rest of the frame and is plain ASCII (and so valid UTF-8). */
-function isLazyText(reader: ValueReader, bytes: Uint8Array, view: DataView, bodyEnd: number): boolean {
-  const at = reader.pos;
-  if (bytes[at] !== ValueKind.text || bodyEnd - at < 5) return false;
-  const start = at + 5;
-  return (
-    view.getUint32(at + 1, true) === bodyEnd - start &&
-    bodyEnd - start > LAZY_TEXT_MIN &&
-    reader.isAscii(start, bodyEnd)
-  );
+/**
+ * Where the text of a frame whose value is a text filling the rest of the frame starts, or `bodyEnd`
+ * when it is no such frame. It runs before the checksum is checked, so it only peeks: the frame is
+ * parsed for real afterwards, and this only lets the checksum pass see whether the text is ASCII.
+ */
+function lazyTextStart(bytes: Uint8Array, view: DataView, keyAt: number, bodyEnd: number): number {
+  const keyKind = bytes[keyAt];
+  let valueAt: number;
+  if (keyKind === KeyKind.text) valueAt = keyAt + 2 + (bytes[keyAt + 1] as number);
+  else if (keyKind === KeyKind.integer) valueAt = keyAt + 5;
+  else return bodyEnd;
+  const start = valueAt + 5;
+  if (bodyEnd - start <= LAZY_TEXT_MIN || bytes[valueAt] !== ValueKind.text) return bodyEnd;
+  return view.getUint32(valueAt + 1, true) === bodyEnd - start ? start : bodyEnd;
 }
 
 /** Shorter texts are built at once; keeping their place costs about as much as the string. */
 const LAZY_TEXT_MIN = 16;
+
+/** Frames whose lengths chain from offset 0 (at least every slot the scan will fill). */
+function countFrames(view: DataView): number {
+  const size = view.byteLength;
+  let count = 0;
+  for (let offset = 0; size - offset >= LENGTH_SIZE; count++) {
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+    offset += length;
+  }
+  return count;
+}
 
 /**
  * Parses frames from offset 0. An incomplete or damaged frame ends the scan (the caller drops it and
@@ -42,11 +61,13 @@ const LAZY_TEXT_MIN = 16;
  * decoded, throws BoxFormatError: that is not a torn write but a file this store must not guess about.
  */
 export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResult {
-  const entries = new Map<BoxKey, Stored>();
-  const frames = new OpenedFrames(bytes);
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const capacity = countFrames(view);
+  const keys = new OpenedKeys(bytes, capacity);
+  const frames = new OpenedFrames(bytes, capacity);
   const reader = new ValueReader(registry, bytes, 0, size);
+  const checksum = new AsciiCrc();
   let offset = 0;
   let frameCount = 0;
   let staleCount = 0;
@@ -65,33 +86,61 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResu
       break;
     }
     const bodyEnd = offset + length - CHECKSUM_SIZE;
-    if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) {
+    // A plain ASCII text (valid UTF-8 by construction) is kept as its place in `bytes`.
+    const textStart = lazyTextStart(bytes, view, offset + LENGTH_SIZE, bodyEnd);
+    if (checksum.compute(bytes, offset, bodyEnd, textStart) !== view.getUint32(bodyEnd, true)) {
       damagedTail = { offset, reason: 'damaged' };
       break;
     }
     reader.pos = offset + LENGTH_SIZE;
     reader.limit = bodyEnd;
-    const key = readKey(reader);
+    // The key stays bytes in the file: a text key is its place, an integer key its value.
+    const keyAt = reader.pos;
+    const keyKind = reader.readU8('key kind');
+    let key: number;
+    let keyLength = -1;
+    if (keyKind === KeyKind.text) {
+      keyLength = reader.readU8('text key length');
+      reader.need(keyLength, 'text key');
+      key = reader.pos;
+      reader.pos += keyLength;
+    } else if (keyKind === KeyKind.integer) {
+      key = reader.readU32('integer key');
+    } else {
+      throw new BoxFormatError(keyAt, `unknown key kind ${keyKind}`);
+    }
     if (reader.pos === bodyEnd) {
-      if (entries.delete(key)) staleCount++;
+      const wasLive = keyLength < 0 ? keys.deleteInteger(key) : keys.deleteText(key, keyLength);
+      if (wasLive) staleCount++;
     } else {
       let value: unknown = null;
-      let textStart = -1;
-      if (isLazyText(reader, bytes, view, bodyEnd)) {
-        textStart = reader.pos + 5;
+      let lazyStart = 0;
+      if (textStart < bodyEnd && checksum.ascii && reader.pos + 5 === textStart) {
+        lazyStart = textStart;
       } else {
         value = reader.readValue();
         if (reader.pos !== bodyEnd) {
           reader.fail(`value ends ${bodyEnd - reader.pos} bytes before the frame's checksum`);
         }
       }
-      // One map operation per frame: a key already present is a replaced (stale) frame.
-      const live = entries.size;
-      entries.set(key, frames.add(offset, length, value, textStart, bodyEnd));
-      if (entries.size === live) staleCount++;
+      const slot = frames.add(offset, length, value, lazyStart, bodyEnd);
+      const replaced = keyLength < 0 ? keys.setInteger(slot, key) : keys.setText(slot, key, keyLength);
+      if (replaced) staleCount++;
     }
     frameCount++;
     offset += length;
   }
-  return { entries, frames, frameCount, staleCount, validEnd: offset, damagedTail };
+  return {
+    keys,
+    frames,
+    get entries() {
+      const entries = new Map<BoxKey, Stored>();
+      for (const slot of keys.slotsInOrder()) entries.set(keys.keyAt(slot), slot);
+      return entries;
+    },
+    frameCount,
+    staleCount,
+    validEnd: offset,
+    damagedTail,
+  };
 }

@@ -1,6 +1,5 @@
 import { BoxKeyError } from './errors';
 import { KeyKind, MAX_INTEGER_KEY, MAX_KEY_CHAR_CODE, MAX_TEXT_KEY_LENGTH } from './format';
-import type { ValueReader } from './value_reader';
 import type { ValueWriter } from './value_writer';
 
 /** Text keys are what the application uses; integer keys exist in the format and are kept when read. */
@@ -36,12 +35,4 @@ export function writeKey(writer: ValueWriter, key: BoxKey): void {
   writer.writeU8(KeyKind.text);
   writer.writeU8(key.length);
   for (let i = 0; i < key.length; i++) writer.writeU8(key.charCodeAt(i));
-}
-
-export function readKey(reader: ValueReader): BoxKey {
-  const at = reader.pos;
-  const kind = reader.readU8('key kind');
-  if (kind === KeyKind.integer) return reader.readU32('integer key');
-  if (kind === KeyKind.text) return reader.readLatin1(reader.readU8('text key length'), 'text key');
-  return reader.fail(`unknown key kind ${kind}`, at);
 }

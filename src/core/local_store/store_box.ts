@@ -10,6 +10,7 @@ import { Entry, type Stored } from './entry';
 import { appendFrame } from './frame_encoder';
 import type { ScanResult } from './frame_scanner';
 import type { OpenedFrames } from './opened_frames';
+import type { OpenedKeys } from './opened_keys';
 import { checkKey, type BoxKey } from './keys';
 import { ValueWriter } from './value_writer';
 
@@ -48,7 +49,9 @@ export interface StoreBoxParts {
  */
 export class StoreBox implements Box {
   readonly name: string;
-  private readonly entries: Map<BoxKey, Stored>;
+  /** Keys put since opening; the others are looked up in `openedKeys`. */
+  private readonly entries = new Map<BoxKey, Entry>();
+  private readonly openedKeys: OpenedKeys;
   private readonly opened: OpenedFrames;
   private readonly listeners = new Set<BoxListener>();
   private stale: number;
@@ -65,7 +68,7 @@ export class StoreBox implements Box {
 
   constructor(private readonly parts: StoreBoxParts) {
     this.name = parts.name;
-    this.entries = parts.scan.entries;
+    this.openedKeys = parts.scan.keys;
     this.opened = parts.scan.frames;
     this.stale = parts.scan.staleCount;
     this.end = parts.scan.validEnd;
@@ -83,7 +86,7 @@ export class StoreBox implements Box {
   }
 
   get liveCount(): number {
-    return this.entries.size;
+    return this.openedKeys.liveCount + this.entries.size;
   }
 
   /** Length of the data file once every write so far has returned. */
@@ -91,15 +94,20 @@ export class StoreBox implements Box {
     return this.end;
   }
 
+  /** Keys read at opening first, in the order they first appeared, then keys put since. */
   keys(): BoxKey[] {
-    return [...this.entries.keys()];
+    const opened = this.openedKeys;
+    const keys = opened.slotsInOrder().map((slot) => opened.keyAt(slot));
+    for (const key of this.entries.keys()) if (!opened.has(key)) keys.push(key);
+    return keys;
   }
 
   get(key: BoxKey): StoredValue {
     this.assertOpen();
-    const stored = this.entries.get(key);
-    if (stored === undefined) return null;
-    return typeof stored === 'number' ? this.opened.value(stored) : stored.value;
+    const entry = this.entries.get(key);
+    if (entry !== undefined) return entry.value;
+    const slot = this.openedKeys.find(key);
+    return slot < 0 ? null : this.opened.value(slot);
   }
 
   /**
@@ -111,8 +119,7 @@ export class StoreBox implements Box {
     this.assertOpen();
     checkKey(key);
     const length = appendFrame(this.encoding, key, value);
-    const current = this.entries.get(key);
-    const previous = typeof current === 'number' ? this.fromSlot(key, current) : (current ?? null);
+    const previous = this.entries.get(key) ?? this.fromOpened(key);
     const entry = new Entry(key, value, -1, length, previous);
     if (previous !== null) {
       previous.next = entry;
@@ -163,9 +170,14 @@ export class StoreBox implements Box {
     return this.closing;
   }
 
-  private fromSlot(key: BoxKey, slot: number): Entry {
+  /** The key's frame read at opening as an entry, handing the key over to `entries`; or null. */
+  private fromOpened(key: BoxKey): Entry | null {
+    const slot = this.openedKeys.find(key);
+    if (slot < 0) return null;
     const opened = this.opened;
-    return new Entry(key, opened.value(slot), opened.offset(slot), opened.length(slot), null);
+    const entry = new Entry(key, opened.value(slot), opened.offset(slot), opened.length(slot), null);
+    this.openedKeys.hand(slot);
+    return entry;
   }
 
   private assertOpen(): void {
@@ -237,7 +249,7 @@ export class StoreBox implements Box {
     }
     this.end = offset;
     for (const put of batch) put.resolve();
-    if (this.stale > COMPACTION_MIN_STALE && this.stale / this.entries.size > COMPACTION_MIN_RATIO) {
+    if (this.stale > COMPACTION_MIN_STALE && this.stale / this.liveCount > COMPACTION_MIN_RATIO) {
       this.compactionWanted = true;
     }
   }
@@ -268,12 +280,8 @@ export class StoreBox implements Box {
     this.compactionWaiters = [];
     // Each key's newest frame that is in the file; later puts of it are still queued.
     const opened = this.opened;
-    const frames: Stored[] = [];
+    const frames: Stored[] = this.openedKeys.liveSlots();
     for (const current of this.entries.values()) {
-      if (typeof current === 'number') {
-        frames.push(current);
-        continue;
-      }
       let entry: Entry | null = current;
       while (entry !== null && entry.offset < 0) entry = entry.previous;
       if (entry !== null) frames.push(entry);

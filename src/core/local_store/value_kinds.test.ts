@@ -49,6 +49,8 @@ describe('value kinds', () => {
     ['false', false, 3, false],
     ['a text', 'ação ✓', 4, 'ação ✓'],
     ['an empty text', '', 4, ''],
+    ['a long ASCII text', 'x'.repeat(40), 4, 'x'.repeat(40)],
+    ['a long text ending in a non-ASCII character', `${'x'.repeat(40)}é`, 4, `${'x'.repeat(40)}é`],
     ['a byte list', Uint8Array.of(1, 2, 255), 5, Uint8Array.of(1, 2, 255)],
     ['an integer list', [1, 2, 3], 6, [1, 2, 3]],
     ['a real list', [1, 2.5], 7, [1, 2.5]],
@@ -161,6 +163,11 @@ describe('value kinds', () => {
     ['a text longer than its frame', [4, 200, 0, 0, 0, 0x61], 'text needs 200 bytes'],
     ['a list count beyond the frame', [10, 255, 255, 255, 255], 'does not fit'],
     ['malformed UTF-8', [4, 2, 0, 0, 0, 0xc3, 0x28], 'malformed UTF-8'],
+    [
+      'malformed UTF-8 at the end of a long text',
+      [4, 20, 0, 0, 0, ...Array<number>(19).fill(0x61), 0xc3],
+      'malformed UTF-8',
+    ],
     ['bytes after the value', [3, 1, 9], 'before the frame'],
     [
       'a record field of the wrong kind',
