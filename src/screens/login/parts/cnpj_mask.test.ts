@@ -15,6 +15,8 @@ describe('maskCnpjEdit', () => {
     ['60.819', '60.8x|19', '60.8|19'],
     ['60.819', '6|0.819', '6|0.819'],
     ['60.819', '5|60.819', '5|6.081.9'],
+    // the same CNPJ pasted over the masked one, without punctuation
+    ['60.819.435/0001-94', '60819435000194|', '60.819.435/0001-94|'],
   ])('%j → %j gives %j', (previous, rawWithCaret, expected) => {
     const caret = rawWithCaret.indexOf('|');
     const raw = rawWithCaret.replace('|', '');

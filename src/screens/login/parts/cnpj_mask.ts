@@ -26,12 +26,13 @@ function afterDigit(text: string, n: number): number {
 /**
  * Re-masks the CNPJ field after the user changed `previous` into `raw` with the caret at `caret`.
  * Only digits count (at most fourteen); the caret stays after the same digit it followed. Erasing
- * just a dot, slash or dash would change nothing once re-masked, so it erases the digit before it.
+ * just a dot, slash or dash (one character) would change nothing once re-masked, so it erases the
+ * digit before it; a paste that replaces the whole text keeps every digit.
  */
 export function maskCnpjEdit(previous: string, raw: string, caret: number): MaskedEdit {
   let digits = onlyDigits(raw);
   let digitsBeforeCaret = onlyDigits(raw.slice(0, caret)).length;
-  if (raw.length < previous.length && digits === onlyDigits(previous) && digitsBeforeCaret > 0) {
+  if (raw.length === previous.length - 1 && digits === onlyDigits(previous) && digitsBeforeCaret > 0) {
     digits = digits.slice(0, digitsBeforeCaret - 1) + digits.slice(digitsBeforeCaret);
     digitsBeforeCaret -= 1;
   }
