@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pageHeadPlugin } from './build_tools/page_head';
-import { serviceWorkerPlugin } from './build_tools/service_worker';
-import { readDeploymentSettings } from './src/core/config/settings';
+import { pageHeadPlugin } from './build_tools/page_head.ts';
+import { serviceWorkerPlugin } from './build_tools/service_worker.ts';
+import { readDeploymentSettings } from './src/core/config/settings.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...process.env, ...loadEnv(mode, import.meta.dirname, 'VITE_') };
