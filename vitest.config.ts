@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     pool: 'forks',
+    // Debug lines of passing tests are noise; a failing test still shows what it printed.
+    silent: 'passed-only',
     testTimeout: 20000,
     hookTimeout: 20000,
     projects: [

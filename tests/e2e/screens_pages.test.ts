@@ -72,7 +72,8 @@ test('stores, tag, settings and printer pages at phone size', async ({ page }) =
 
   // Hold the page's timers so that the discovery is caught while it runs.
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 10);
+  // A margin keeps the pause in the future however slowly this line is reached.
+  await page.clock.pauseAt(now + 1000);
   await page.getByRole('button', { name: 'Adicionar' }).click();
   await expect(page.getByRole('heading', { name: 'Buscando equipamentos' })).toBeVisible();
   await page.clock.runFor(400);

@@ -83,7 +83,8 @@ test('typed code, refused tag and label check at phone size', async ({ page }) =
   // Let the bar's 500 ms selection settle before the page's timers are held.
   await page.waitForTimeout(700);
   await page.clock.install();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  // A margin keeps the pause in the future however slowly this line is reached.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await code.pressSequentially('789');
   await expect(page.getByRole('button', { name: 'Consultar código' })).toBeVisible();
   await snap(page, 'scan_typed');
