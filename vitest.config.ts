@@ -15,13 +15,24 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts', 'build_tools/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'emulator/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'build_tools/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },
       {
         extends: true,
-        test: { name: 'dom', include: ['src/**/*.test.tsx'], environment: 'jsdom', setupFiles: ['src/test_setup_dom.ts'] },
+        test: {
+          name: 'dom',
+          include: ['src/**/*.test.tsx'],
+          environment: 'jsdom',
+          setupFiles: ['src/test_setup_dom.ts'],
+        },
       },
     ],
   },

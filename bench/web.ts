@@ -11,17 +11,17 @@
  * Each figure is printed with its target and the ratio against it; when the size target is missed,
  * the heaviest modules of the chunks loaded before login are listed, as candidates for loading later.
  */
-import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, relative, sep } from 'node:path';
+import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, type Rollup } from 'vite';
+import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../tests/support/chromium';
+import { serveStaticFiles } from '../tests/support/static_files';
 
-const CHROMIUM = process.env.BRELVO_CHROMIUM ?? '/usr/bin/chromium';
 /** The splash screen's fixed hand-over to the login screen (the screen module itself pulls in CSS). */
 const SPLASH_HAND_OVER_MS = 4500;
 const CPU_SLOWDOWN = 4;
@@ -29,43 +29,6 @@ const RUNS = 3;
 const TARGET_GZIP_JS_KB = 170;
 const TARGET_FIRST_PAINT_MS = 1000;
 const ROOT = join(import.meta.dirname, '..');
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-    const file = path.endsWith(sep) ? join(path, 'index.html') : path;
-    if (!file.startsWith(root)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) {
-          response.writeHead(404).end();
-          return;
-        }
-        response.writeHead(200, {
-          'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, () => resolve(server)));
-}
 
 function outputChunks(result: Awaited<ReturnType<typeof build>>): Rollup.OutputChunk[] {
   const outputs = Array.isArray(result) ? result : [result];
@@ -104,16 +67,9 @@ const PAGE_PROBE = `
 
 async function visit(url: string, base: string): Promise<Visit> {
   const browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: CHROMIUM_PATH,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_FLAGS],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
@@ -180,7 +136,7 @@ async function main(): Promise<void> {
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
     const chunks = outputChunks(result);
-    server = await serve(outDir);
+    server = await serveStaticFiles(outDir);
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
     const visits: Visit[] = [];

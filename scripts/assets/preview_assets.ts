@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../../tests/support/chromium';
 import { glyphs } from './glyphs';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -151,16 +152,8 @@ async function playBriefly(target: import('@playwright/test').Page, file: string
 
 // Playwright gives the browser a fresh temporary profile of its own.
 const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  executablePath: CHROMIUM_PATH,
+  args: [...CHROMIUM_FLAGS],
 });
 await mkdir(dirname(output), { recursive: true });
 try {

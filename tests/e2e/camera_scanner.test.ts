@@ -1,12 +1,13 @@
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { DEMO_PRODUCT_EAN } from '../../emulator/demo';
+import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../support/chromium';
+import { serveStaticFiles } from '../support/static_files';
 import { writeBarcodeVideo } from './fake_camera_video';
 import type { ScanOutcome } from './camera_scanner_page/main';
 
@@ -16,21 +17,6 @@ import type { ScanOutcome } from './camera_scanner_page/main';
  * Self-contained: it starts its own page server and browsers, and needs neither the app nor the
  * local back end.
  */
-
-const CHROMIUM = process.env.BRELVO_CHROMIUM ?? '/usr/bin/chromium';
-const BASE_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
 
 declare global {
   interface Window {
@@ -48,32 +34,11 @@ const browsers: Browser[] = [];
 /** Requests that tried to leave the page server: the reader must come from the bundle, never a CDN. */
 const outside: string[] = [];
 
-function serve(root: string): Promise<Server> {
-  const files = createServer((request, response) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-    const file = path.endsWith(sep) ? join(path, 'index.html') : path;
-    if (!file.startsWith(root)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      () => {
-        response.writeHead(200, {
-          'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => files.listen({ host: '127.0.0.1', port: 0 }, () => resolve(files)));
-}
-
 async function openPage(flags: readonly string[]): Promise<Page> {
   const browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: CHROMIUM_PATH,
     headless: true,
-    args: [...BASE_FLAGS, ...flags],
+    args: [...CHROMIUM_FLAGS, ...flags],
   });
   browsers.push(browser);
   const page = await browser.newPage();
@@ -108,7 +73,7 @@ test.beforeAll(async () => {
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022' },
   });
-  server = await serve(outDir);
+  server = await serveStaticFiles(outDir);
   pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
 

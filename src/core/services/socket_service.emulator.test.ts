@@ -1,4 +1,3 @@
-import { firstValueFrom, skip } from 'rxjs';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -14,13 +13,13 @@ import { startTestEmulator, type TestEmulator } from '../../../emulator/test_sup
 import { NodeTcp, TcpConnectTimeoutError } from '../../platform/node/tcp';
 import type { TcpConnection, TcpPort } from '../../platform/ports/tcp';
 import { RelayTcp } from '../../platform/web/relay_tcp';
+import { nextAnswer, nextValue } from '../../testing/next_value';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { DEMO_BASIC_CREDENTIAL } from '../config/settings';
 import { Commands, Constants } from '../constants/constans';
 import { parseJsonObject } from '../json';
 import { ApiResponse, Status } from '../models/apiResponse/api_response';
 import { ConfigModel } from '../models/config/config';
-import type { LatestStream } from '../provider/latest_stream';
 import { buildEnvelope } from './socket_frame';
 import { CONNECT_TIME_LIMIT_MS, LOGIN_ERROR_TEXT, SocketService, SOCKET_PORT } from './socket_service';
 import { startBlockedListener, uniqueLoopbackHost } from './test_store_server';
@@ -42,10 +41,6 @@ afterEach(async () => {
   await emulator.setFaults({ delayMs: 200 });
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function nextValue<T>(stream: LatestStream<T>): Promise<T> {
-  return firstValueFrom(stream.stream.pipe(skip(stream.hasValue ? 1 : 0)));
-}
 
 interface Channel {
   readonly test: TestContext;
@@ -154,12 +149,7 @@ describe('store-server faults', () => {
         : command === Commands.stores
           ? storesEnvelope()
           : loginEnvelope();
-    const awaited =
-      command === Commands.login
-        ? nextValue(main.receivedSubject)
-        : command === Commands.stores
-          ? nextValue(test.holders.store.listStores)
-          : nextValue(test.holders.tag.scannedTag);
+    const awaited = nextAnswer(test.holders, command);
     expect(await socket.sendCommand(envelope)).toBe(true);
     const value = await awaited;
     if (command === Commands.login) expect(value).toBe(LOGIN_ERROR_TEXT);

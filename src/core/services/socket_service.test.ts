@@ -1,7 +1,7 @@
-import { firstValueFrom, skip } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeTcp } from '../../platform/node/tcp';
 import type { TcpPort } from '../../platform/ports/tcp';
+import { nextAnswer, nextValue } from '../../testing/next_value';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { Commands, Constants } from '../constants/constans';
 import { ApiResponse, Status } from '../models/apiResponse/api_response';
@@ -54,11 +54,6 @@ async function setup(
   );
   const socket = new SocketService(test.context, options);
   return { test, server: server as TestStoreServer, socket, lines };
-}
-
-/** The next value a stream delivers, not the one it replays. */
-function nextValue<T>(stream: LatestStream<T>): Promise<T> {
-  return firstValueFrom(stream.stream.pipe(skip(stream.hasValue ? 1 : 0)));
 }
 
 function collect<T>(stream: LatestStream<T>): T[] {
@@ -315,12 +310,7 @@ describe('replies that cannot be read', () => {
     const main = test.holders.main;
     for (const [index, command] of commands.entries()) {
       main.setActiveCommand(command);
-      const awaited =
-        command === Commands.login
-          ? nextValue(main.receivedSubject)
-          : command === Commands.stores
-            ? nextValue(test.holders.store.listStores)
-            : nextValue(test.holders.tag.scannedTag);
+      const awaited = nextAnswer(test.holders, command);
       await socket.sendCommand('{}');
       const seen = await server.connection(index);
       await seen.frame;

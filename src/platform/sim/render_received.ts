@@ -72,12 +72,17 @@ const endWords: Record<SimConnectionEnd, string> = {
   'out-of-reach': 'fora de alcance',
 };
 
+/** "Conexão 2 · 45 bytes · finalizada": which connection, how much arrived, how it ended. */
+export function connectionTitle(connection: SimConnectionRecord): string {
+  const state = connection.endedBy === null ? 'aberta' : endWords[connection.endedBy];
+  return `Conexão ${connection.id} · ${connection.bytes.length} bytes · ${state}`;
+}
+
 /** One block per connection: a heading with its size and how it ended, then what arrived. */
 export function renderConnections(title: string, connections: readonly SimConnectionRecord[]): string {
   if (connections.length === 0) return `${title}\n(nada recebido)\n`;
   const blocks = connections.map((connection) => {
-    const state = connection.endedBy === null ? 'aberta' : endWords[connection.endedBy];
-    const heading = `Conexão ${connection.id} · ${connection.bytes.length} bytes · ${state}`;
+    const heading = connectionTitle(connection);
     const body = renderBytes(connection.bytes);
     return `${heading}\n${body}${body === '' || body.endsWith('\n') ? '' : '\n'}`;
   });

@@ -1,7 +1,7 @@
 import { useEffect, useId, useReducer, useState } from 'react';
 import type { SimBluetooth, VirtualPrinterState } from '../../platform/sim/sim_bluetooth';
-import { renderBytes } from '../../platform/sim/render_received';
-import { connectionTitle, printerFacts, printerTitle } from './printer_facts';
+import { connectionTitle, renderBytes } from '../../platform/sim/render_received';
+import { printerFacts, printerTitle } from './printer_facts';
 import styles from './demo_printer_drawer.module.css';
 
 export const DRAWER_NAME = 'Impressoras de demonstração';

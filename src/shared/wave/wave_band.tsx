@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { cssColor } from '../../core/extensions/theme';
 import { wavePath, wavePhaseDegrees } from './wave_math';
+import { useElementWidth } from '../use_element_width';
 
 /** A solid colour, or a linear gradient between two points given in fractions of the band (0 to 1). */
 export type WaveFill =
@@ -43,21 +44,7 @@ export function WaveBand({ layers, height }: WaveBandProps) {
   const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const host = useRef<HTMLDivElement>(null);
   const paths = useRef<(SVGPathElement | null)[]>([]);
-  const [width, setWidth] = useState(FALLBACK_WIDTH);
-
-  useEffect(() => {
-    const element = host.current;
-    if (element === null) return undefined;
-    const measure = (): void => {
-      const measured = element.clientWidth;
-      if (measured > 0) setWidth(measured);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const width = useElementWidth(host, FALLBACK_WIDTH);
 
   useEffect(() => {
     const draw = (elapsed: number): void => {

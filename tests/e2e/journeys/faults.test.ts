@@ -27,7 +27,8 @@ import {
   resetFaults,
   setFaults,
 } from '../support/back_end';
-import { newPhone, saveConsole, type Phone } from '../support/phone';
+import type { Phone } from '../support/phone';
+import { sharePhone } from '../support/shared_phone';
 
 /*
  * The journeys again, with the back end misbehaving on purpose. Each ends with what the app tells
@@ -41,18 +42,9 @@ const product = demoProduct(DEMO_PRODUCT_EAN);
 let phone: Phone;
 let page: Page;
 
-test.beforeAll(async ({ browser }, testInfo) => {
-  phone = await newPhone(browser, testInfo);
-  page = phone.page;
-});
-
-test.afterAll(async () => {
-  saveConsole(phone.traffic, 'faults');
-  await phone.context.close();
-});
-
-test.afterEach(async () => {
-  await resetFaults();
+sharePhone('faults', (opened) => {
+  phone = opened;
+  page = opened.page;
 });
 
 async function backHome(screen: Page): Promise<void> {

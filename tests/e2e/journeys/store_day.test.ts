@@ -31,7 +31,6 @@ import {
   DEMO_USER,
   demoProduct,
   demoProductWhere,
-  resetFaults,
   setFaults,
 } from '../support/back_end';
 import {
@@ -43,7 +42,8 @@ import {
   setBluetooth,
   waitForFinishedConnection,
 } from '../support/demo_printers';
-import { newPhone, saveConsole, type Phone } from '../support/phone';
+import type { Phone } from '../support/phone';
+import { sharePhone } from '../support/shared_phone';
 
 // One person's day with the app, in order: each step starts where the previous one left off.
 test.describe.configure({ mode: 'serial' });
@@ -57,18 +57,9 @@ const REFUSES_BONDING = 'Impressora recusa pareamento (simulada)';
 let phone: Phone;
 let page: Page;
 
-test.beforeAll(async ({ browser }, testInfo) => {
-  phone = await newPhone(browser, testInfo);
-  page = phone.page;
-});
-
-test.afterAll(async () => {
-  saveConsole(phone.traffic, 'store_day');
-  await phone.context.close();
-});
-
-test.afterEach(async () => {
-  await resetFaults();
+sharePhone('store_day', (opened) => {
+  phone = opened;
+  page = opened.page;
 });
 
 test('first run: splash, online login, the user at home, a store chosen', async () => {

@@ -1,27 +1,11 @@
 import type { ReactNode } from 'react';
+import { LineIcon as LineFrame, type LineIconProps } from '../../../shared/line_icon';
 
-interface LineIconProps {
-  size: number;
-}
-
-function LineIcon({ size, children }: LineIconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
+const LineIcon = ({ size, children }: LineIconProps & { children: ReactNode }) => (
+  <LineFrame size={size} strokeWidth={1.9}>
+    {children}
+  </LineFrame>
+);
 
 export const PrinterIcon = ({ size }: LineIconProps) => (
   <LineIcon size={size}>

@@ -1,25 +1,10 @@
-interface LineIconProps {
-  size: number;
-}
+import { LineIcon as LineFrame, type LineIconProps } from '../../../shared/line_icon';
 
-function LineIcon({ size, d }: LineIconProps & { d: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2.4}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d={d} />
-    </svg>
-  );
-}
+const LineIcon = ({ size, d }: LineIconProps & { d: string }) => (
+  <LineFrame size={size} strokeWidth={2.4}>
+    <path d={d} />
+  </LineFrame>
+);
 
 export const PlusIcon = ({ size }: LineIconProps) => <LineIcon size={size} d="M12 5v14M5 12h14" />;
 export const MinusIcon = ({ size }: LineIconProps) => <LineIcon size={size} d="M5 12h14" />;
