@@ -5,10 +5,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const coreMessage =
-  'core/ holds the system\'s behaviour and runs in Node: it may not depend on React, the DOM, screens or a platform adapter (use a port from src/platform/ports).';
+  "core/ holds the system's behaviour and runs in Node: it may not depend on React, the DOM, screens or a platform adapter (use a port from src/platform/ports).";
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'android/**',
+      'test-results/**',
+      'playwright-report/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -44,7 +53,12 @@ export default tseslint.config(
           patterns: [
             { group: ['react/*', 'react-dom/*'], message: coreMessage },
             {
-              group: ['**/platform/web/**', '**/platform/node/**', '**/platform/native/**', '**/platform/sim/**'],
+              group: [
+                '**/platform/web/**',
+                '**/platform/node/**',
+                '**/platform/native/**',
+                '**/platform/sim/**',
+              ],
               message: coreMessage,
             },
             { group: ['**/screens/**', '**/shared/**'], message: coreMessage },

@@ -10,10 +10,17 @@ function directive(policy: string, name: string): string[] {
 describe('content security policy', () => {
   it('allows no JavaScript eval and connects only to the back end and relay', () => {
     const policy = contentSecurityPolicy(
-      readDeploymentSettings({ VITE_BRELVO_BASE_URL: 'http://10.1.2.3:8686/', VITE_BRELVO_RELAY_URL: 'wss://relay.loja.example/relay' }),
+      readDeploymentSettings({
+        VITE_BRELVO_BASE_URL: 'http://10.1.2.3:8686/',
+        VITE_BRELVO_RELAY_URL: 'wss://relay.loja.example/relay',
+      }),
     );
     expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'http://10.1.2.3:8686', 'wss://relay.loja.example']);
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'",
+      'http://10.1.2.3:8686',
+      'wss://relay.loja.example',
+    ]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
   });
 

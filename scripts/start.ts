@@ -21,7 +21,9 @@ async function run(): Promise<void> {
   console.log(`  Relay (WebSocket):   ${emulator.relayUrl}`);
   console.log('');
   console.log(`  Demo login: CNPJ ${DEMO_CNPJ}   user ${DEMO_USER}   password ${DEMO_PASSWORD}`);
-  console.log('  Printers are simulated; open the "Impressoras de demonstração" drawer to see what they received.');
+  console.log(
+    '  Printers are simulated; open the "Impressoras de demonstração" drawer to see what they received.',
+  );
   console.log('  Press Ctrl-C to stop.');
 
   let stopping = false;

@@ -7,7 +7,13 @@ export type AppEnvironment = Omit<DisplayContext, 'watch'>;
 
 const EnvironmentContext = createContext<AppEnvironment | null>(null);
 
-export function DisplayContextProvider({ environment, children }: { environment: AppEnvironment; children: ReactNode }) {
+export function DisplayContextProvider({
+  environment,
+  children,
+}: {
+  environment: AppEnvironment;
+  children: ReactNode;
+}) {
   return <EnvironmentContext.Provider value={environment}>{children}</EnvironmentContext.Provider>;
 }
 

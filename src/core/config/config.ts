@@ -1,7 +1,9 @@
 import { deploymentSettings, type DeploymentSettings } from './settings';
 
 /** The four headers, in the order they are sent with every request. */
-export function headersFor(settings: Pick<DeploymentSettings, 'basicCredential'>): ReadonlyArray<readonly [string, string]> {
+export function headersFor(
+  settings: Pick<DeploymentSettings, 'basicCredential'>,
+): ReadonlyArray<readonly [string, string]> {
   return [
     ['Content-type', 'application/json'],
     ['Accept', 'application/json'],

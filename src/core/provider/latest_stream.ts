@@ -1,4 +1,11 @@
-import { asapScheduler, firstValueFrom, observeOn, ReplaySubject, type Observable, type Subscription } from 'rxjs';
+import {
+  asapScheduler,
+  firstValueFrom,
+  observeOn,
+  ReplaySubject,
+  type Observable,
+  type Subscription,
+} from 'rxjs';
 
 /**
  * A stream that keeps its latest value: a new listener first gets the latest value (when one was

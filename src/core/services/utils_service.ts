@@ -64,7 +64,11 @@ export class UtilsService {
     this.pageControl.setActivePage(index);
   }
 
-  showToastMsg(text: string, bgColor: number, options: { inUp?: boolean; isLongDuration?: boolean } = {}): void {
+  showToastMsg(
+    text: string,
+    bgColor: number,
+    options: { inUp?: boolean; isLongDuration?: boolean } = {},
+  ): void {
     this.context.ports.toast.show({
       text,
       backgroundColor: bgColor,

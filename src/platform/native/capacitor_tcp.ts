@@ -34,7 +34,12 @@ async function connectWithin(host: string, port: number, ms: number): Promise<nu
  * the connection was opened is the end of the stream.
  */
 export class CapacitorNativeTcp implements TcpPort {
-  async connect(host: string, port: number, timeoutMs: number, handlers: TcpHandlers): Promise<TcpConnection> {
+  async connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    handlers: TcpHandlers,
+  ): Promise<TcpConnection> {
     const client = await connectWithin(host, port, timeoutMs);
     let open = true;
     const poll = async (): Promise<void> => {

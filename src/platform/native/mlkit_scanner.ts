@@ -1,7 +1,13 @@
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { ScannerFormatError, ScannerPlatformError, type ScannerPort } from '../ports/scanner';
 
-const FORMATS = [BarcodeFormat.Ean13, BarcodeFormat.Ean8, BarcodeFormat.UpcA, BarcodeFormat.Code128, BarcodeFormat.QrCode];
+const FORMATS = [
+  BarcodeFormat.Ean13,
+  BarcodeFormat.Ean8,
+  BarcodeFormat.UpcA,
+  BarcodeFormat.Code128,
+  BarcodeFormat.QrCode,
+];
 
 /**
  * The Android shell's scanner: Google's code scanner through ML Kit (it needs no camera permission

@@ -18,7 +18,8 @@ function textOf(value: unknown): string {
     const json = (value as { toJson?: () => unknown }).toJson;
     return typeof json === 'function' ? JSON.stringify(json.call(value)) : JSON.stringify(value);
   }
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return String(value);
   return typeof value;
 }
 
