@@ -48,7 +48,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx vite build --outDir ${appDir} --emptyOutDir && npx vite preview --outDir ${appDir} --port ${appPort}${ownPorts ? ' --bypass-lock' : ''}`,
+      command: `npx vite build --mode demo --outDir ${appDir} --emptyOutDir && npx vite preview --outDir ${appDir} --port ${appPort}${ownPorts ? ' --bypass-lock' : ''}`,
       url: `http://127.0.0.1:${appPort}`,
       reuseExistingServer: reuse,
       timeout: 180_000,

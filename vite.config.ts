@@ -2,15 +2,17 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pageHeadPlugin } from './build_tools/page_head.ts';
 import { serviceWorkerPlugin } from './build_tools/service_worker.ts';
-import { readDeploymentSettings } from './src/core/config/settings.ts';
+import { readDeploymentSettings, settingsModeOf } from './src/core/config/settings.ts';
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isPreview }) => {
   const env = { ...process.env, ...loadEnv(mode, import.meta.dirname, 'VITE_') };
-  const settings = readDeploymentSettings(env);
+  // A build (or the dev server) with a missing or mistyped setting stops here, naming the variable;
+  // only `--mode demo` takes the local back end's values. Previewing a finished build reads none.
+  const settings = isPreview === true ? null : readDeploymentSettings(env, settingsModeOf(mode));
   return {
     root: import.meta.dirname,
     base: './',
-    plugins: [react(), pageHeadPlugin(settings), serviceWorkerPlugin()],
+    plugins: [react(), ...(settings === null ? [] : [pageHeadPlugin(settings)]), serviceWorkerPlugin()],
     publicDir: 'public',
     build: { outDir: 'dist', target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
     worker: { format: 'es' },

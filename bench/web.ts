@@ -19,6 +19,7 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, type Rollup } from 'vite';
+import { DEMO_MODE } from '../src/core/config/settings';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../tests/support/chromium';
 import { serveStaticFiles } from '../tests/support/static_files';
 
@@ -132,6 +133,7 @@ async function main(): Promise<void> {
     console.log('building the app (vite build)…');
     const result = await build({
       root: ROOT,
+      mode: DEMO_MODE,
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });

@@ -10,10 +10,13 @@ function directive(policy: string, name: string): string[] {
 describe('content security policy', () => {
   it('allows no JavaScript eval and connects only to the back end and relay', () => {
     const policy = contentSecurityPolicy(
-      readDeploymentSettings({
-        VITE_BRELVO_BASE_URL: 'http://10.1.2.3:8686/',
-        VITE_BRELVO_RELAY_URL: 'wss://relay.loja.example/relay',
-      }),
+      readDeploymentSettings(
+        {
+          VITE_BRELVO_BASE_URL: 'http://10.1.2.3:8686/',
+          VITE_BRELVO_RELAY_URL: 'wss://relay.loja.example/relay',
+        },
+        'demo',
+      ),
     );
     expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directive(policy, 'connect-src')).toEqual([
@@ -25,7 +28,7 @@ describe('content security policy', () => {
   });
 
   it('leaves the relay out when none is configured', () => {
-    const policy = contentSecurityPolicy(readDeploymentSettings({ VITE_BRELVO_RELAY_URL: 'none' }));
+    const policy = contentSecurityPolicy(readDeploymentSettings({ VITE_BRELVO_RELAY_URL: 'none' }, 'demo'));
     expect(directive(policy, 'connect-src')).toEqual(["'self'", 'http://127.0.0.1:8686']);
   });
 });

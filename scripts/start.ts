@@ -4,13 +4,14 @@
  */
 import { build, preview } from 'vite';
 import { startEmulator } from '../emulator/server';
+import { DEMO_MODE } from '../src/core/config/settings';
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../emulator/demo';
 
 const appPort = Number(process.env.BRELVO_APP_PORT ?? 5173);
 
 async function run(): Promise<void> {
   console.log('Brelvo: building the app…');
-  await build({ logLevel: 'warn' });
+  await build({ mode: DEMO_MODE, logLevel: 'warn' });
   const emulator = await startEmulator({});
   const server = await preview({ preview: { port: appPort, host: '127.0.0.1', strictPort: true } });
   const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;

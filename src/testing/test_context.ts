@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readDeploymentSettings, type DeploymentSettings } from '../core/config/settings';
+import { demoSettings, type DeploymentSettings } from '../core/config/settings';
 import { Constants } from '../core/constants/constans';
 import { createHolders, disposeHolders, type DisplayContext, type Holders } from '../core/display_context';
 import type { LocalStore } from '../core/local_store/local_store';
@@ -66,7 +66,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const context: DisplayContext = {
     holders,
     ports,
-    settings: { ...readDeploymentSettings({}), ...options.settings },
+    settings: { ...demoSettings, ...options.settings },
     boxes: store,
     watch: (holder) => holder,
   };

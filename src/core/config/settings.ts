@@ -1,7 +1,8 @@
 /**
  * Deployment settings, read from the build's environment (Vite's `import.meta.env`, or the process
- * environment for Node tools). The defaults point at the local back end so a fresh checkout runs;
- * a real deployment supplies its own values, which are never committed.
+ * environment for Node tools). Only the demo (`npm start`, or a build with `--mode demo`) falls
+ * back to the local back end's values; any other build must name each setting, and a missing or
+ * mistyped one stops it with a message naming the variable, so a deployment never ships the demo.
  */
 export interface DeploymentSettings {
   /** Back-end base URL, without a trailing slash. */
@@ -12,9 +13,17 @@ export interface DeploymentSettings {
   readonly deviceId: string;
   /** WebSocket relay to the store server for browsers; null when none is configured. */
   readonly relayUrl: string | null;
-  /** Which printer adapter the composition root picks. */
-  readonly printerAdapter: 'sim' | 'webserial' | 'native';
+  /** Which printer adapter a browser build uses; the Android shell picks its native one by itself. */
+  readonly printerAdapter: PrinterAdapterName;
 }
+
+export const PRINTER_ADAPTERS = ['sim', 'webserial', 'native'] as const;
+export type PrinterAdapterName = (typeof PRINTER_ADAPTERS)[number];
+
+/** The Vite mode (`vite build --mode demo`) that builds the demo against the local back end. */
+export const DEMO_MODE = 'demo';
+/** Whether missing settings take the demo's values (`demo`) or stop the build (`deployment`). */
+export type SettingsMode = 'demo' | 'deployment';
 
 export const DEMO_BASE_URL = 'http://127.0.0.1:8686';
 /** Credential of the local back end only ("brelvo-demo:local-emulator-credential!"); worthless elsewhere. */
@@ -22,12 +31,39 @@ export const DEMO_BASIC_CREDENTIAL = 'YnJlbHZvLWRlbW86bG9jYWwtZW11bGF0b3ItY3JlZG
 export const DEMO_DEVICE_ID = '35209911000017';
 export const DEMO_RELAY_URL = 'ws://127.0.0.1:8687/relay';
 
+export const SettingNames = {
+  baseUrl: 'VITE_BRELVO_BASE_URL',
+  basicCredential: 'VITE_BRELVO_BASIC_CREDENTIAL',
+  deviceId: 'VITE_BRELVO_DEVICE_ID',
+  relayUrl: 'VITE_BRELVO_RELAY_URL',
+  printerAdapter: 'VITE_BRELVO_PRINTER_ADAPTER',
+} as const;
+
+/** A deployment setting is missing or unusable; `variable` names the environment variable. */
+export class SettingsError extends Error {
+  constructor(
+    readonly variable: string,
+    reason: string,
+  ) {
+    super(`${variable} ${reason}`);
+    this.name = 'SettingsError';
+  }
+}
+
 type Env = Readonly<Record<string, unknown>>;
 
-function buildEnv(): Env {
-  const viteEnv = (import.meta as ImportMeta & { env?: Env }).env;
-  const processEnv = (globalThis as { process?: { env?: Env } }).process?.env;
-  return { ...(processEnv ?? {}), ...(viteEnv ?? {}) };
+/** The demo's settings: the local back end on this machine, simulated printers. */
+export const demoSettings: DeploymentSettings = {
+  baseUrl: DEMO_BASE_URL,
+  basicCredential: DEMO_BASIC_CREDENTIAL,
+  deviceId: DEMO_DEVICE_ID,
+  relayUrl: DEMO_RELAY_URL,
+  printerAdapter: 'sim',
+};
+
+/** Vite's test mode runs against the local back end like the demo; every other mode is a deployment. */
+export function settingsModeOf(viteMode: string | undefined): SettingsMode {
+  return viteMode === DEMO_MODE || viteMode === 'test' ? 'demo' : 'deployment';
 }
 
 function text(env: Env, name: string): string | undefined {
@@ -35,17 +71,94 @@ function text(env: Env, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/** Reads the settings from an environment map; unknown or empty values fall back to the demo. */
-export function readDeploymentSettings(env: Env = buildEnv()): DeploymentSettings {
-  const adapter = text(env, 'VITE_BRELVO_PRINTER_ADAPTER');
-  const relay = text(env, 'VITE_BRELVO_RELAY_URL');
+function required(env: Env, name: string, mode: SettingsMode, demo: string): string {
+  const value = text(env, name);
+  if (value !== undefined) return value;
+  if (mode === 'demo') return demo;
+  throw new SettingsError(name, 'is not set (the demo values are only for --mode demo)');
+}
+
+function readBaseUrl(env: Env, mode: SettingsMode): string {
+  const value = required(env, SettingNames.baseUrl, mode, DEMO_BASE_URL).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(SettingNames.baseUrl, `is not a URL: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(SettingNames.baseUrl, 'must be an http:// or https:// URL');
+  if (url.search !== '' || url.hash !== '')
+    throw new SettingsError(SettingNames.baseUrl, 'must hold no query or fragment');
+  return value;
+}
+
+function readCredential(env: Env, mode: SettingsMode): string {
+  const value = required(env, SettingNames.basicCredential, mode, DEMO_BASIC_CREDENTIAL);
+  if (/^basic\s/i.test(value))
+    throw new SettingsError(SettingNames.basicCredential, 'must be the Base64 text alone, without "Basic "');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value) || value.length % 4 !== 0)
+    throw new SettingsError(SettingNames.basicCredential, 'is not Base64 text');
+  return value;
+}
+
+function readDeviceId(env: Env, mode: SettingsMode): string {
+  const value = required(env, SettingNames.deviceId, mode, DEMO_DEVICE_ID);
+  if (!/^\d{14}$/.test(value)) throw new SettingsError(SettingNames.deviceId, 'must be 14 digits');
+  return value;
+}
+
+function readRelayUrl(env: Env, mode: SettingsMode): string | null {
+  const value = text(env, SettingNames.relayUrl);
+  // A deployment without a relay is valid: browsers then go online, as when the store server is down.
+  if (value === undefined) return mode === 'demo' ? DEMO_RELAY_URL : null;
+  if (value === 'none') return null;
+  if (!/^wss?:\/\//i.test(value))
+    throw new SettingsError(SettingNames.relayUrl, 'must be a ws:// or wss:// URL, or "none"');
+  return value;
+}
+
+function readPrinterAdapter(env: Env, mode: SettingsMode): PrinterAdapterName {
+  const value = text(env, SettingNames.printerAdapter);
+  // Simulated printers are the demo's; a browser deployment prints through Web Serial.
+  if (value === undefined) return mode === 'demo' ? 'sim' : 'webserial';
+  const known = PRINTER_ADAPTERS.find((name) => name === value);
+  if (known === undefined)
+    throw new SettingsError(
+      SettingNames.printerAdapter,
+      `must be one of ${PRINTER_ADAPTERS.join(', ')} (got ${JSON.stringify(value)})`,
+    );
+  return known;
+}
+
+/** Reads the settings from an environment map; throws `SettingsError` naming the first bad variable. */
+export function readDeploymentSettings(env: Env, mode: SettingsMode): DeploymentSettings {
   return {
-    baseUrl: (text(env, 'VITE_BRELVO_BASE_URL') ?? DEMO_BASE_URL).replace(/\/+$/, ''),
-    basicCredential: text(env, 'VITE_BRELVO_BASIC_CREDENTIAL') ?? DEMO_BASIC_CREDENTIAL,
-    deviceId: text(env, 'VITE_BRELVO_DEVICE_ID') ?? DEMO_DEVICE_ID,
-    relayUrl: relay === 'none' ? null : (relay ?? DEMO_RELAY_URL),
-    printerAdapter: adapter === 'webserial' || adapter === 'native' ? adapter : 'sim',
+    baseUrl: readBaseUrl(env, mode),
+    basicCredential: readCredential(env, mode),
+    deviceId: readDeviceId(env, mode),
+    relayUrl: readRelayUrl(env, mode),
+    printerAdapter: readPrinterAdapter(env, mode),
   };
 }
 
-export const deploymentSettings: DeploymentSettings = readDeploymentSettings();
+function buildEnv(): Env {
+  const viteEnv = (import.meta as ImportMeta & { env?: Env }).env;
+  const processEnv = (globalThis as { process?: { env?: Env } }).process?.env;
+  return { ...(processEnv ?? {}), ...(viteEnv ?? {}) };
+}
+
+function buildMode(env: Env): SettingsMode {
+  const mode = env['MODE'];
+  // Node tools (no Vite mode) only ever talk to the local back end.
+  return typeof mode === 'string' ? settingsModeOf(mode) : 'demo';
+}
+
+/**
+ * The settings this bundle was built with. The build checked them already (vite.config.ts), so
+ * reading them again here cannot fail for a bundle that was built.
+ */
+export const deploymentSettings: DeploymentSettings = (() => {
+  const env = buildEnv();
+  return readDeploymentSettings(env, buildMode(env));
+})();

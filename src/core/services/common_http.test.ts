@@ -11,7 +11,7 @@ import { HttpTimeoutError, NodeHttp } from '../../platform/node/http';
 import type { HttpPort } from '../../platform/ports/http';
 import { FetchHttp, FetchTimeoutError } from '../../platform/web/fetch_http';
 import { headersFor } from '../config/config';
-import { readDeploymentSettings } from '../config/settings';
+import { demoSettings } from '../config/settings';
 import { endpointsFor } from '../endpoints/endpoints';
 import { isJsonObject, stringifyJson, type JsonValue } from '../json';
 import { MalformedUtf8Error } from './utf8_stream';
@@ -184,7 +184,7 @@ async function dataFileWithSpecialUsers(): Promise<string> {
 describe('through the emulator', () => {
   let emulator: TestEmulator;
   let dataFile = '';
-  const settings = readDeploymentSettings({});
+  const settings = demoSettings;
   const http = new CommonHttp(new NodeHttp(), headersFor(settings));
   beforeAll(async () => {
     dataFile = await dataFileWithSpecialUsers();

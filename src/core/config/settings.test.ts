@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEMO_BASIC_CREDENTIAL,
+  demoSettings,
+  readDeploymentSettings,
+  SettingsError,
+  settingsModeOf,
+} from './settings';
+
+/** A complete deployment environment; each case changes one variable of it. */
+const deployment = {
+  VITE_BRELVO_BASE_URL: 'https://api.loja.example/brelvo/',
+  VITE_BRELVO_BASIC_CREDENTIAL: 'dXNlcjpzZWNyZXQ=',
+  VITE_BRELVO_DEVICE_ID: '12345678000199',
+  VITE_BRELVO_RELAY_URL: 'wss://relay.loja.example/relay',
+  VITE_BRELVO_PRINTER_ADAPTER: 'webserial',
+};
+
+describe('deployment settings', () => {
+  it('reads a complete deployment, trimming the base URL', () => {
+    expect(readDeploymentSettings(deployment, 'deployment')).toEqual({
+      baseUrl: 'https://api.loja.example/brelvo',
+      basicCredential: 'dXNlcjpzZWNyZXQ=',
+      deviceId: '12345678000199',
+      relayUrl: 'wss://relay.loja.example/relay',
+      printerAdapter: 'webserial',
+    });
+  });
+
+  it.each([
+    ['VITE_BRELVO_BASE_URL', undefined, 'is not set'],
+    ['VITE_BRELVO_BASE_URL', '   ', 'is not set'],
+    ['VITE_BRELVO_BASE_URL', 'api.loja.example', 'is not a URL'],
+    ['VITE_BRELVO_BASE_URL', 'ftp://api.loja.example', 'http:// or https://'],
+    ['VITE_BRELVO_BASE_URL', 'https://api.loja.example/?x=1', 'no query'],
+    ['VITE_BRELVO_BASIC_CREDENTIAL', undefined, 'is not set'],
+    ['VITE_BRELVO_BASIC_CREDENTIAL', 'Basic dXNlcjpzZWNyZXQ=', 'without "Basic "'],
+    ['VITE_BRELVO_BASIC_CREDENTIAL', 'user:secret', 'not Base64'],
+    ['VITE_BRELVO_DEVICE_ID', undefined, 'is not set'],
+    ['VITE_BRELVO_DEVICE_ID', '1234', '14 digits'],
+    ['VITE_BRELVO_RELAY_URL', 'http://relay.loja.example', 'ws:// or wss://'],
+    ['VITE_BRELVO_PRINTER_ADAPTER', 'nativ', 'must be one of sim, webserial, native'],
+  ])('refuses %s = %j in a deployment, naming the variable', (variable, value, reason) => {
+    const env = { ...deployment, [variable]: value };
+    let caught: unknown;
+    try {
+      readDeploymentSettings(env, 'deployment');
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(SettingsError);
+    expect((caught as SettingsError).variable).toBe(variable);
+    expect((caught as SettingsError).message).toContain(variable);
+    expect((caught as SettingsError).message).toContain(reason);
+  });
+
+  it.each([
+    // A deployment without a relay goes online from browsers; one without a printer name prints for real.
+    ['VITE_BRELVO_RELAY_URL', undefined, 'relayUrl', null],
+    ['VITE_BRELVO_RELAY_URL', 'none', 'relayUrl', null],
+    ['VITE_BRELVO_PRINTER_ADAPTER', undefined, 'printerAdapter', 'webserial'],
+    ['VITE_BRELVO_PRINTER_ADAPTER', 'native', 'printerAdapter', 'native'],
+  ])('in a deployment, %s = %j gives %s %j', (variable, value, field, expected) => {
+    const settings = readDeploymentSettings({ ...deployment, [variable]: value }, 'deployment');
+    expect(settings[field as keyof typeof settings]).toBe(expected);
+  });
+
+  it('gives the demo its local values for whatever is missing, and still refuses a mistyped adapter', () => {
+    expect(readDeploymentSettings({}, 'demo')).toEqual(demoSettings);
+    expect(readDeploymentSettings({}, 'demo').basicCredential).toBe(DEMO_BASIC_CREDENTIAL);
+    expect(readDeploymentSettings({ VITE_BRELVO_RELAY_URL: 'none' }, 'demo').relayUrl).toBeNull();
+    expect(() => readDeploymentSettings({ VITE_BRELVO_PRINTER_ADAPTER: 'nativ' }, 'demo')).toThrow(
+      SettingsError,
+    );
+  });
+
+  it.each([
+    ['demo', 'demo'],
+    ['test', 'demo'],
+    ['production', 'deployment'],
+    ['development', 'deployment'],
+    ['staging', 'deployment'],
+  ] as const)('takes Vite mode %s as %s', (mode, expected) => {
+    expect(settingsModeOf(mode)).toBe(expected);
+  });
+});
