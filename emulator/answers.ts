@@ -86,7 +86,7 @@ export function refusedStoreList(idStatus: number, descStatus: string): StoreLis
 }
 
 export function refusedTag(idStatus: number, descStatus: string): TagAnswer {
-  // `ean` stays null, not empty: an empty `ean` would make the app take the refusal for a label check.
+  // `ean` is null here; the `refusedEan=empty` dialect sends "" instead, as some back ends do.
   return {
     plu: null,
     ean: null,

@@ -1,6 +1,7 @@
 /** Command-line flags of `npm run emulator`, turned into emulator options. */
 import { parseArgs } from 'node:util';
-import { readFaultFlag, type Faults } from './faults';
+import { DIALECT_CHOICES, readDialectFlag, type Dialect } from './dialects';
+import { HTTP_FAULTS, readFaultFlag, STORE_FAULTS, type Faults } from './faults';
 import type { EmulatorOptions } from './server';
 
 export class UsageError extends Error {
@@ -14,7 +15,34 @@ function port(text: string | undefined, flag: string): number | undefined {
   return Number(text);
 }
 
-export function optionsFromArgs(args: readonly string[]): EmulatorOptions {
+export const USAGE = [
+  'Usage: npm run emulator -- [options]',
+  '',
+  'The local back end: HTTP API, store server (TCP) and its WebSocket relay.',
+  '',
+  '  --host ADDR            bind address of the HTTP API and relay (default 127.0.0.1)',
+  '  --http-port N          HTTP API and control endpoint (default 8686)',
+  "  --store-host ADDR      store server bind address, handed out as the configuration's socket (default 127.0.0.1)",
+  '  --store-port N         store server (default 10980)',
+  '  --relay-port N         WebSocket relay (default 8687)',
+  '  --data FILE            demo data file (default emulator/demo_data.json)',
+  '  --reply-delay-ms N     extra delay before every answer',
+  '  --fault NAME=VALUE     repeatable; misbehaviour on purpose:',
+  `                           store=${STORE_FAULTS.join('|')}`,
+  `                           http=${HTTP_FAULTS.join('|')}`,
+  '                           delayMs=N (of "slow" and "slow-body")',
+  '  --dialect NAME=VALUE   repeatable; other ways a back end speaks the same contract:',
+  ...Object.entries(DIALECT_CHOICES).map(
+    ([name, choices]) => `                           ${name}=${(choices as readonly string[]).join('|')}`,
+  ),
+  '  --help                 print this and exit',
+  '',
+  'While running, GET or POST /_emulator/faults and /_emulator/dialect (loopback only) change the',
+  'switches; POST /_emulator/reset restores them.',
+].join('\n');
+
+/** The options, or 'help' when --help was asked for. */
+export function optionsFromArgs(args: readonly string[]): EmulatorOptions | 'help' {
   const { values } = parseArgs({
     args: [...args],
     options: {
@@ -25,16 +53,22 @@ export function optionsFromArgs(args: readonly string[]): EmulatorOptions {
       'relay-port': { type: 'string' },
       data: { type: 'string' },
       fault: { type: 'string', multiple: true },
+      dialect: { type: 'string', multiple: true },
+      help: { type: 'boolean' },
       'reply-delay-ms': { type: 'string' },
     },
     strict: true,
   });
+  if (values.help === true) return 'help';
   let faults: Partial<Faults> = {};
   for (const flag of values.fault ?? []) faults = { ...faults, ...readFaultFlag(flag) };
   const delay = values['reply-delay-ms'];
   if (delay !== undefined && !/^\d{1,6}$/.test(delay))
     throw new UsageError('--reply-delay-ms must be a whole number');
+  let dialect: Partial<Dialect> = {};
+  for (const flag of values.dialect ?? []) dialect = { ...dialect, ...readDialectFlag(flag) };
   const options: { -readonly [K in keyof EmulatorOptions]: EmulatorOptions[K] } = { faults };
+  if (Object.keys(dialect).length > 0) options.dialect = dialect;
   if (values.host !== undefined) options.host = values.host;
   if (values['store-host'] !== undefined) options.storeHost = values['store-host'];
   if (values.data !== undefined) options.dataFile = values.data;

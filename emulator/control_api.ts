@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DialectError, readDialectChange, type Dialect } from './dialects';
 import { FaultError, readFaultChange, type Faults } from './faults';
 import { sendJson } from './http_reply';
 
@@ -10,6 +11,9 @@ import { sendJson } from './http_reply';
 export interface FaultControl {
   readonly faults: Faults;
   setFaults(change: Partial<Faults>): Promise<void>;
+  readonly dialect: Dialect;
+  setDialect(change: Partial<Dialect>): void;
+  /** Back to normal faults and the plain dialect. */
   resetFaults(): Promise<void>;
 }
 
@@ -71,6 +75,24 @@ export async function handleControl(
     }
     await control.setFaults(change);
     sendJson(response, 200, control.faults);
+    return 200;
+  }
+  if (path === '/_emulator/dialect' && method === 'GET') {
+    sendJson(response, 200, control.dialect);
+    return 200;
+  }
+  if (path === '/_emulator/dialect' && method === 'POST') {
+    let change: Partial<Dialect>;
+    try {
+      change = readDialectChange(JSON.parse(await readBody(request)) as unknown);
+    } catch (error) {
+      const message =
+        error instanceof DialectError ? error.message : 'body must be a JSON object of dialect switches';
+      sendJson(response, 400, { ok: false, error: message });
+      return 400;
+    }
+    control.setDialect(change);
+    sendJson(response, 200, control.dialect);
     return 200;
   }
   if (path === '/_emulator/reset' && method === 'POST') {

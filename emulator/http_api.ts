@@ -73,6 +73,7 @@ export function createHttpApi(
       faults.http,
       faults.delayMs,
       options.lifetime,
+      options.control.dialect,
     );
   }
 

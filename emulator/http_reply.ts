@@ -1,13 +1,19 @@
 import type { ServerResponse } from 'node:http';
+import { answerBytes, httpContentType, PLAIN_DIALECT, reword, type Dialect } from './dialects';
 import type { HttpFault } from './faults';
 import type { Lifetime } from './lifetime';
 
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-export function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+/** A JSON answer as the dialect words and encodes it (control answers keep the plain one). */
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  dialect: Dialect = PLAIN_DIALECT,
+): void {
+  const contentType = httpContentType(dialect);
+  const bytes = answerBytes(JSON.stringify(reword(body, dialect, false)), dialect, contentType.latin1);
   response.writeHead(status, {
-    'Content-Type': JSON_CONTENT_TYPE,
+    'Content-Type': contentType.value,
     'Content-Length': bytes.length,
     'Cache-Control': 'no-store',
   });
@@ -25,26 +31,32 @@ export async function sendApiAnswer(
   fault: HttpFault,
   delayMs: number,
   lifetime: Lifetime,
+  dialect: Dialect = PLAIN_DIALECT,
 ): Promise<number> {
   switch (fault) {
     case 'normal':
-      sendJson(response, answer.status, answer.body);
+      sendJson(response, answer.status, answer.body, dialect);
       return answer.status;
     case '500-json':
-      sendJson(response, 500, answer.failure);
+      sendJson(response, 500, answer.failure, dialect);
       return 500;
     case 'empty-body':
       response.writeHead(200, {
-        'Content-Type': JSON_CONTENT_TYPE,
+        'Content-Type': httpContentType(dialect).value,
         'Content-Length': 0,
         'Cache-Control': 'no-store',
       });
       response.end();
       return 200;
     case 'slow-body': {
-      const bytes = Buffer.from(JSON.stringify(answer.body), 'utf8');
+      const contentType = httpContentType(dialect);
+      const bytes = answerBytes(
+        JSON.stringify(reword(answer.body, dialect, false)),
+        dialect,
+        contentType.latin1,
+      );
       response.writeHead(answer.status, {
-        'Content-Type': JSON_CONTENT_TYPE,
+        'Content-Type': contentType.value,
         'Content-Length': bytes.length,
         'Cache-Control': 'no-store',
       });

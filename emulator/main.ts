@@ -1,28 +1,27 @@
-/**
- * `npm run emulator`: the local back end (HTTP API, store server, WebSocket relay) on this machine.
- *
- *   --host ADDR          bind address of the HTTP API and relay (default 127.0.0.1)
- *   --http-port N        HTTP API and control endpoint (default 8686)
- *   --store-host ADDR    store server bind address, handed out as the configuration's socket (default 127.0.0.1)
- *   --store-port N       store server (default 10980)
- *   --relay-port N       WebSocket relay (default 8687)
- *   --data FILE          demo data file (default emulator/demo_data.json)
- *   --fault NAME=VALUE   e.g. --fault store=silent --fault http=500-json --fault delayMs=5000 (repeatable)
- *   --reply-delay-ms N   extra delay before every answer
- */
+/** `npm run emulator`: the local back end (HTTP API, store server, WebSocket relay) on this machine; `--help` lists its options. */
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from './demo';
-import { optionsFromArgs, UsageError } from './cli_options';
+import { optionsFromArgs, USAGE, UsageError } from './cli_options';
+import { DialectError, describeDialect } from './dialects';
 import { FaultError } from './faults';
 import { startEmulator, type EmulatorOptions } from './server';
 
 async function run(): Promise<void> {
-  let options: EmulatorOptions;
+  let options: EmulatorOptions | 'help';
   try {
     options = optionsFromArgs(process.argv.slice(2));
   } catch (error) {
-    const known = error instanceof UsageError || error instanceof FaultError || error instanceof TypeError;
+    const known =
+      error instanceof UsageError ||
+      error instanceof FaultError ||
+      error instanceof DialectError ||
+      error instanceof TypeError;
     console.error(`brelvo emulator: ${known ? error.message : String(error)}`);
+    console.error('See npm run emulator -- --help');
     process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return;
   }
   const emulator = await startEmulator(options);
   const faults = emulator.faults;
@@ -34,6 +33,7 @@ async function run(): Promise<void> {
   console.log(`  Store server:  ${emulator.storeHost}:${emulator.storePort} (TCP)`);
   console.log(`  Relay:         ${emulator.relayUrl}?host=${emulator.storeHost}&port=${emulator.storePort}`);
   console.log(`  Faults:        store=${faults.store} http=${faults.http} delayMs=${faults.delayMs}`);
+  console.log(`  Dialect:       ${describeDialect(emulator.dialect)}`);
   console.log(`  Demo login:    CNPJ ${DEMO_CNPJ}   user ${DEMO_USER}   password ${DEMO_PASSWORD}`);
   console.log('  Ctrl-C stops.');
 

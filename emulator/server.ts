@@ -5,6 +5,7 @@ import { DEMO_BASIC_CREDENTIAL } from '../src/core/config/settings';
 import { BackOffice } from './back_office';
 import { DEFAULT_ALLOWED_ORIGINS, type OriginRule } from './cors';
 import { loadDemoData } from './demo_data';
+import { describeDialect, PLAIN_DIALECT, readDialectChange, type Dialect } from './dialects';
 import { NORMAL_FAULTS, readFaultChange, type Faults } from './faults';
 import { createHttpApi } from './http_api';
 import { Lifetime } from './lifetime';
@@ -25,6 +26,8 @@ export interface EmulatorOptions {
   readonly relayPort?: number;
   readonly dataFile?: string;
   readonly faults?: Partial<Faults>;
+  /** How the back end words its answers; the plain dialect by default. */
+  readonly dialect?: Partial<Dialect>;
   /** Where log lines go; standard output by default. */
   readonly log?: LogSink;
   /** Base64 text of the Basic credential the HTTP API requires. */
@@ -47,6 +50,10 @@ export interface Emulator {
   faults: Faults;
   /** Changes some switches; resolves once the store listener matches them. */
   setFaults(change: Partial<Faults>): Promise<void>;
+  /** The current dialect switches. */
+  readonly dialect: Dialect;
+  setDialect(change: Partial<Dialect>): void;
+  /** Back to normal faults and the plain dialect. */
   resetFaults(): Promise<void>;
   /** The most recent log entries, oldest first. */
   readonly requests: readonly RequestLogEntry[];
@@ -90,6 +97,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const office = new BackOffice(data, new SessionBook(options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS), storeHost);
   const replyDelayMs = Math.max(0, options.replyDelayMs ?? 0);
   let faults: Faults = { ...NORMAL_FAULTS, ...readFaultChange(options.faults ?? {}) };
+  let dialect: Dialect = { ...PLAIN_DIALECT, ...readDialectChange(options.dialect ?? {}) };
 
   const store = new StoreServer({
     host: storeHost,
@@ -97,6 +105,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     office,
     log,
     faults: () => faults,
+    dialect: () => dialect,
     replyDelayMs,
     lifetime,
   });
@@ -113,12 +122,23 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     log.write('control', `faults store=${faults.store} http=${faults.http} delayMs=${faults.delayMs}`);
     return applyListener();
   };
+  const setDialect = (change: Partial<Dialect>): void => {
+    dialect = { ...dialect, ...readDialectChange(change) };
+    log.write('control', `dialect ${describeDialect(dialect)}`);
+  };
   const control = {
     get faults(): Faults {
       return faults;
     },
     setFaults,
-    resetFaults: () => setFaults(NORMAL_FAULTS),
+    get dialect(): Dialect {
+      return dialect;
+    },
+    setDialect,
+    resetFaults: (): Promise<void> => {
+      setDialect(PLAIN_DIALECT);
+      return setFaults(NORMAL_FAULTS);
+    },
   };
 
   const http = createServer(
@@ -171,6 +191,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       setFaults(next).catch((error: unknown) => log.write('control', `fault change failed ${String(error)}`));
     },
     setFaults,
+    get dialect(): Dialect {
+      return dialect;
+    },
+    setDialect,
     resetFaults: control.resetFaults,
     get requests(): readonly RequestLogEntry[] {
       return log.entries;

@@ -1,4 +1,5 @@
-import { Messages } from './answers';
+import { Messages, refusedUser } from './answers';
+import { PLAIN_DIALECT, type Dialect } from './dialects';
 import type { BackOffice } from './back_office';
 import { sameSecret } from './same_secret';
 
@@ -27,13 +28,13 @@ const ENVELOPE_ERROR = 'Envelope inválido';
 const CONNECTION_ERROR = 'Conexão não autorizada';
 const PROCEDURE_ERROR = 'Procedimento desconhecido';
 
-/** A row the app reads as a refusal whatever the command: `"type":"error"` and a negative `idStatus`. */
-function errorRow(descStatus: string): object {
+/**
+ * A refusal row: marked both ways (`"type":"error"` and a negative `idStatus`), or in the status
+ * dialect by the status alone.
+ */
+function errorRow(descStatus: string, dialect: Dialect): object {
+  if (dialect.storeRefusal === 'status') return { idStatus: -1, descStatus };
   return { type: 'error', idStatus: -1, descStatus };
-}
-
-function refused(procedure: string, outcome: string, descStatus: string): StoreAnswer {
-  return { procedure, outcome, reply: { rows: [errorRow(descStatus)] } };
 }
 
 function isTextArray(value: unknown): value is string[] {
@@ -64,7 +65,16 @@ function knownProcedure(text: string): string | null {
 }
 
 /** Runs the procedure of one frame's payload and builds its `{"rows":[...]}` reply. */
-export async function answerFrame(payload: string, office: BackOffice): Promise<StoreAnswer> {
+export async function answerFrame(
+  payload: string,
+  office: BackOffice,
+  dialect: Dialect = PLAIN_DIALECT,
+): Promise<StoreAnswer> {
+  const refused = (procedure: string, outcome: string, descStatus: string): StoreAnswer => ({
+    procedure,
+    outcome,
+    reply: { rows: [errorRow(descStatus, dialect)] },
+  });
   const envelope = readEnvelope(payload);
   if (envelope === null) return refused('(no envelope)', 'bad-envelope', ENVELOPE_ERROR);
   const procedure = knownProcedure(envelope.text);
@@ -81,7 +91,16 @@ export async function answerFrame(payload: string, office: BackOffice): Promise<
 
   if (procedure === Procedures.login) {
     const user = await office.loginInCompany(parameter('usuario'), parameter('senha'));
-    if (user.idStatus !== 0) return refused(procedure, 'refused', user.descStatus);
+    if (user.idStatus !== 0) {
+      // The status dialect refuses a login as the HTTP API does: its status, its text, no token.
+      if (dialect.storeRefusal === 'status')
+        return {
+          procedure,
+          outcome: 'refused',
+          reply: { rows: [refusedUser(user.idStatus, user.descStatus)] },
+        };
+      return refused(procedure, 'refused', user.descStatus);
+    }
     return { procedure, outcome: 'ok', reply: { rows: [user] } };
   }
   if (procedure === Procedures.stores) {

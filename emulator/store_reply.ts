@@ -43,12 +43,11 @@ function writable(socket: Socket): boolean {
 /** Writes a store-server reply through the current fault; the connection stays open for the client to close. */
 export async function writeStoreReply(
   socket: Socket,
-  reply: string,
+  bytes: Buffer,
   fault: StoreFault,
   delayMs: number,
   lifetime: Lifetime,
 ): Promise<void> {
-  const bytes = Buffer.from(reply, 'utf8');
   switch (fault) {
     case 'normal':
     case 'refuse':

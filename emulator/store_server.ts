@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { BackOffice } from './back_office';
+import { answerBytes, reword, type Dialect } from './dialects';
 import type { Faults } from './faults';
 import { FrameReader, type FrameResult } from './frame_reader';
 import type { Lifetime } from './lifetime';
@@ -13,6 +14,7 @@ export interface StoreServerOptions {
   readonly office: BackOffice;
   readonly log: RequestLog;
   readonly faults: () => Faults;
+  readonly dialect: () => Dialect;
   readonly replyDelayMs: number;
   readonly lifetime: Lifetime;
 }
@@ -115,12 +117,13 @@ export class StoreServer {
   }
 
   private async answer(socket: Socket, payload: string, started: number): Promise<void> {
-    const answer = await answerFrame(payload, this.options.office);
+    const dialect = this.options.dialect();
+    const answer = await answerFrame(payload, this.options.office, dialect);
     if (!(await this.options.lifetime.sleep(this.options.replyDelayMs))) return;
     const faults = this.options.faults();
     await writeStoreReply(
       socket,
-      JSON.stringify(answer.reply),
+      answerBytes(JSON.stringify(reword(answer.reply, dialect, true)), dialect, false),
       faults.store,
       faults.delayMs,
       this.options.lifetime,

@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_BASIC_CREDENTIAL } from '../src/core/config/settings';
+import { optionsFromArgs } from './cli_options';
+import { DEMO_CNPJ, DEMO_REFUSED_CODE, DEMO_STORE, DEMO_USER, DEMO_USER_CODE } from './demo';
+import { DialectError, PLAIN_DIALECT, readDialectChange } from './dialects';
+import { Procedures } from './store_procedures';
+import {
+  apiGet,
+  demoToken,
+  envelope,
+  frameBytes,
+  startTestEmulator,
+  storeExchange,
+  type TestEmulator,
+} from './test_support';
+
+const BOM = [0xef, 0xbb, 0xbf];
+
+function withoutBom(bytes: Uint8Array): Buffer {
+  const start = bytes[0] === BOM[0] && bytes[1] === BOM[1] && bytes[2] === BOM[2] ? 3 : 0;
+  return Buffer.from(bytes.subarray(start));
+}
+
+describe('dialect switches', () => {
+  let emulator: TestEmulator;
+  let token = '';
+  beforeAll(async () => {
+    emulator = await startTestEmulator();
+    token = await demoToken(emulator);
+  });
+  afterAll(() => emulator.close());
+  beforeEach(() => emulator.resetFaults());
+
+  async function storeReplyBytes(payload: string): Promise<Buffer> {
+    // The reply is complete once its JSON closes (a byte-order mark in front keeps it from parsing as is).
+    const complete = (bytes: Buffer): boolean => bytes.at(-1) === 0x7d;
+    return (await storeExchange(emulator, [frameBytes(payload)], complete)).bytes;
+  }
+  const storesPayload = envelope(Procedures.stores, ['codigoUsuario'], [DEMO_USER_CODE]);
+  const badLoginPayload = envelope(Procedures.login, ['usuario', 'senha'], [DEMO_USER, 'errada']);
+  const refusedTagPayload = envelope(
+    Procedures.tag,
+    ['codigoLido', 'codigoLoja'],
+    [DEMO_REFUSED_CODE, DEMO_STORE],
+  );
+
+  it.each([
+    ['utf-8', 'application/json; charset=utf-8', 'Loja Jardim Botânico'],
+    ['none', 'application/json', 'Loja Jardim Botânico'],
+    // Latin-1 bytes: "â" is the one byte 0xE2.
+    ['latin1', 'application/json', 'Loja Jardim Bot\u00e2nico'],
+  ] as const)('HTTP charset=%s sends %s', async (charset, contentType, name) => {
+    emulator.setDialect({ charset });
+    const reply = await fetch(
+      `${emulator.httpUrl}/api/loja?cnpj=${DEMO_CNPJ}&usuario=${DEMO_USER_CODE}&token=${token}`,
+      { headers: authorization() },
+    );
+    expect(reply.headers.get('content-type')).toBe(contentType);
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    const text = charset === 'latin1' ? bytes.toString('latin1') : bytes.toString('utf8');
+    expect(text).toContain(name);
+    expect(bytes.includes(Buffer.from('â', 'utf8'))).toBe(charset !== 'latin1');
+  });
+
+  it('puts a byte-order mark before HTTP bodies and store-server replies', async () => {
+    emulator.setDialect({ bom: 'on' });
+    const http = await fetch(`${emulator.httpUrl}/api/login?cnpj=${DEMO_CNPJ}&senha=x&imei=1&usuario=y`, {
+      headers: authorization(),
+    });
+    expect([...new Uint8Array(await http.arrayBuffer()).subarray(0, 3)]).toEqual(BOM);
+    const store = await storeReplyBytes(storesPayload);
+    expect([...store.subarray(0, 3)]).toEqual(BOM);
+    expect(JSON.parse(withoutBom(store).toString('utf8'))).toHaveProperty('rows');
+  });
+
+  it('refuses through the store server marked both ways, or by status alone', async () => {
+    const marked = JSON.parse((await storeReplyBytes(badLoginPayload)).toString('utf8')) as {
+      rows: unknown[];
+    };
+    expect(marked.rows[0]).toMatchObject({
+      type: 'error',
+      idStatus: -1,
+      descStatus: 'Usuário ou senha inválidos',
+    });
+
+    emulator.setDialect({ storeRefusal: 'status' });
+    const byStatus = JSON.parse((await storeReplyBytes(badLoginPayload)).toString('utf8')) as {
+      rows: Array<Record<string, unknown>>;
+    };
+    expect(byStatus.rows[0]).toEqual({
+      codigoUsuario: null,
+      nomeUsuario: null,
+      token: null,
+      idStatus: 1,
+      descStatus: 'Usuário ou senha inválidos',
+    });
+  });
+
+  it('sends refused tags with an empty ean when asked, on both sides', async () => {
+    emulator.setDialect({ refusedEan: 'empty' });
+    const store = JSON.parse((await storeReplyBytes(refusedTagPayload)).toString('utf8')) as {
+      rows: Array<Record<string, unknown>>;
+    };
+    expect(store.rows[0]).toMatchObject({ ean: '', idStatus: 2, descStatus: 'Produto não encontrado' });
+    const http = await apiGet(emulator, '/api/etiqueta', {
+      cnpj: DEMO_CNPJ,
+      loja: DEMO_STORE,
+      codigoLido: DEMO_REFUSED_CODE,
+      token,
+    });
+    expect(JSON.parse(http.text)).toMatchObject({ ean: '', idStatus: 2 });
+  });
+
+  it('sends store-server codes as numbers and names with a lone surrogate', async () => {
+    emulator.setDialect({ codes: 'number', names: 'lone-surrogate' });
+    const text = (await storeReplyBytes(storesPayload)).toString('utf8');
+    expect(text).toContain('"codigoLoja":1,');
+    expect(text).toContain('\\ud800');
+    const rows = (JSON.parse(text) as { rows: Array<Record<string, unknown>> }).rows;
+    expect(rows[0]?.['nomeLoja']).toBe('Loja \ud800 Centro - São Paulo');
+    // The HTTP API keeps its codes as texts.
+    const http = await apiGet(emulator, '/api/loja', { cnpj: DEMO_CNPJ, usuario: DEMO_USER_CODE, token });
+    expect(http.text).toContain('"codigoLoja":"1"');
+  });
+
+  it('is switched from the command line and the control endpoint, and refuses unknown switches', async () => {
+    expect(optionsFromArgs(['--dialect', 'charset=none', '--dialect', 'bom=on'])).toEqual({
+      faults: {},
+      dialect: { charset: 'none', bom: 'on' },
+    });
+    expect(optionsFromArgs(['--help'])).toBe('help');
+    expect(() => readDialectChange({ charset: 'latin-1' })).toThrow(DialectError);
+    expect(() => readDialectChange({ accent: 'on' })).toThrow(/unknown dialect switch/);
+
+    const posted = await fetch(`${emulator.httpUrl}/_emulator/dialect`, {
+      method: 'POST',
+      body: JSON.stringify({ storeRefusal: 'status' }),
+    });
+    expect(await posted.json()).toEqual({ ...PLAIN_DIALECT, storeRefusal: 'status' });
+    const wrong = await fetch(`${emulator.httpUrl}/_emulator/dialect`, {
+      method: 'POST',
+      body: '{"bom":"yes"}',
+    });
+    expect(wrong.status).toBe(400);
+    await fetch(`${emulator.httpUrl}/_emulator/reset`, { method: 'POST' });
+    expect(emulator.dialect).toEqual(PLAIN_DIALECT);
+  });
+});
+
+function authorization(): Record<string, string> {
+  return { Authorization: `Basic ${DEMO_BASIC_CREDENTIAL}` };
+}

@@ -1,0 +1,131 @@
+/**
+ * Dialect switches: other ways a back end may speak the same contract. Unlike faults these are not
+ * misbehaviour — real back ends answer like this — so the app must read every one of them right.
+ *
+ *   charset=utf-8|none|latin1   the HTTP Content-Type names charset=utf-8 (default); names none over
+ *                               UTF-8 bytes (JSON's own encoding); or names none over Latin-1 bytes
+ *   bom=off|on                  a UTF-8 byte-order mark before every HTTP body and store-server reply
+ *   refusedEan=null|empty       a refused tag carries `ean: null` (default) or `ean: ""`
+ *   storeRefusal=marked|status  store-server refusals carry `"type":"error"` and `idStatus` -1
+ *                               (default), or only the status, as the HTTP API refuses (a refused
+ *                               login is `idStatus` 1 with its `descStatus` and no token)
+ *   codes=text|number           the store server sends user and store codes as JSON numbers, as a
+ *                               generic SQL-to-JSON layer does
+ *   names=plain|lone-surrogate  user and store names hold a lone surrogate (a column cut through an
+ *                               emoji), legal JSON as "\ud800"
+ */
+
+export const DIALECT_CHOICES = {
+  charset: ['utf-8', 'none', 'latin1'],
+  bom: ['off', 'on'],
+  refusedEan: ['null', 'empty'],
+  storeRefusal: ['marked', 'status'],
+  codes: ['text', 'number'],
+  names: ['plain', 'lone-surrogate'],
+} as const;
+
+type Choices = typeof DIALECT_CHOICES;
+export type Dialect = { readonly [K in keyof Choices]: Choices[K][number] };
+
+export const PLAIN_DIALECT: Dialect = {
+  charset: 'utf-8',
+  bom: 'off',
+  refusedEan: 'null',
+  storeRefusal: 'marked',
+  codes: 'text',
+  names: 'plain',
+};
+
+export class DialectError extends Error {
+  override readonly name = 'DialectError';
+}
+
+function isSwitch(name: string): name is keyof Choices {
+  return Object.hasOwn(DIALECT_CHOICES, name);
+}
+
+/** Checks a partial change of the switches (from JSON or options); throws `DialectError` on anything unknown. */
+export function readDialectChange(value: unknown): Partial<Dialect> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new DialectError('dialect must be a JSON object');
+  const change: Record<string, string> = {};
+  for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
+    if (!isSwitch(name)) throw new DialectError(`unknown dialect switch ${JSON.stringify(name)}`);
+    const choices: readonly string[] = DIALECT_CHOICES[name];
+    if (typeof member !== 'string' || !choices.includes(member))
+      throw new DialectError(`${name} must be one of ${choices.join(', ')}`);
+    change[name] = member;
+  }
+  return change;
+}
+
+/** Reads one command-line switch, such as "charset=none" or "storeRefusal=status". */
+export function readDialectFlag(flag: string): Partial<Dialect> {
+  const at = flag.indexOf('=');
+  if (at <= 0) throw new DialectError(`dialect flag ${JSON.stringify(flag)} is not NAME=VALUE`);
+  return readDialectChange({ [flag.slice(0, at)]: flag.slice(at + 1) });
+}
+
+export function describeDialect(dialect: Dialect): string {
+  return Object.entries(dialect)
+    .map(([name, value]) => `${name}=${value}`)
+    .join(' ');
+}
+
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+/** Where a name is cut: the high half of an emoji's surrogate pair, left alone. */
+const LONE_SURROGATE = '\ud800';
+const NAME_MEMBERS = new Set(['nomeUsuario', 'nomeLoja']);
+const CODE_MEMBERS = new Set(['codigoUsuario', 'codigoLoja']);
+
+/** A name cut through an emoji: the lone half sits after the first word. */
+function cutName(name: string): string {
+  const blank = name.indexOf(' ');
+  return blank < 0
+    ? `${name} ${LONE_SURROGATE}`
+    : `${name.slice(0, blank)} ${LONE_SURROGATE}${name.slice(blank)}`;
+}
+
+/** The answer as this dialect words it; `storeServer` tells which side answers. */
+export function reword(value: unknown, dialect: Dialect, storeServer: boolean): unknown {
+  if (Array.isArray(value)) return value.map((item) => reword(item, dialect, storeServer));
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
+    if (name === 'ean' && member === null && dialect.refusedEan === 'empty') out[name] = '';
+    else if (NAME_MEMBERS.has(name) && typeof member === 'string' && dialect.names === 'lone-surrogate')
+      out[name] = cutName(member);
+    else if (
+      CODE_MEMBERS.has(name) &&
+      storeServer &&
+      dialect.codes === 'number' &&
+      typeof member === 'string' &&
+      /^[1-9][0-9]{0,14}$/.test(member)
+    )
+      out[name] = Number(member);
+    else out[name] = reword(member, dialect, storeServer);
+  }
+  return out;
+}
+
+/** The bytes of a JSON answer in this dialect (byte-order mark, Latin-1). */
+export function answerBytes(text: string, dialect: Dialect, latin1: boolean): Buffer {
+  const body = latin1 ? latin1Bytes(text) : Buffer.from(text, 'utf8');
+  return dialect.bom === 'on' ? Buffer.concat([BOM, body]) : body;
+}
+
+/** Latin-1 has no byte for characters above U+00FF; such a back end sends "?" for them. */
+function latin1Bytes(text: string): Buffer {
+  const bytes = Buffer.alloc(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    bytes[i] = unit <= 0xff ? unit : 0x3f;
+  }
+  return bytes;
+}
+
+/** The Content-Type of an HTTP answer in this dialect, and whether its body is Latin-1. */
+export function httpContentType(dialect: Dialect): { readonly value: string; readonly latin1: boolean } {
+  if (dialect.charset === 'utf-8') return { value: 'application/json; charset=utf-8', latin1: false };
+  return { value: 'application/json', latin1: dialect.charset === 'latin1' };
+}
