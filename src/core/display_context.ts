@@ -1,6 +1,6 @@
 import type { Ports } from '../platform/ports';
 import type { DeploymentSettings } from './config/settings';
-import type { Box } from './local_store/box';
+import type { OpenBoxes } from './local_store/box';
 import { BluetoothProvider } from './provider/bluetooth_provider';
 import type { ChangeNotifier } from './provider/change_notifier';
 import { MainProvider } from './provider/main_provider';
@@ -32,11 +32,6 @@ export function disposeHolders(holders: Holders): void {
   holders.tag.dispose();
   holders.bluetooth.dispose();
   holders.pageControl.dispose();
-}
-
-/** The opened boxes of the local store, by name (box names are case-insensitive). */
-export interface OpenBoxes {
-  box(name: string): Box;
 }
 
 /**

@@ -16,3 +16,8 @@ export interface Box {
   watch(listener: BoxListener): () => void;
   close(): Promise<void>;
 }
+
+/** The opened boxes of the local store, by name (box names are case-insensitive). */
+export interface OpenBoxes {
+  box(name: string): Box;
+}

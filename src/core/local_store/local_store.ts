@@ -1,6 +1,5 @@
 import type { FilesPort } from '../../platform/ports/files';
-import type { OpenBoxes } from '../display_context';
-import type { Box } from './box';
+import type { Box, OpenBoxes } from './box';
 import { CodecRegistry } from './codec_registry';
 import { BoxClosedError } from './errors';
 import { openStoreBox } from './open_box';

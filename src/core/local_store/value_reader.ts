@@ -1,13 +1,17 @@
 import { ByteReader } from './byte_reader';
-import type { CodecRegistry } from './codec_registry';
 import { BoxFormatError } from './errors';
 import { ValueKind } from './format';
 import type { BinaryReader } from './type_adapter';
 
+/** Where a reader finds the codec of a record kind: the codec registry, seen from the reading side. */
+export interface CodecsByKind {
+  codecForKind(kind: number): { readonly label: string; read(reader: ValueReader): unknown } | undefined;
+}
+
 /** The store's generic value reader. Counts are checked against the bytes left before any allocation. */
 export class ValueReader extends ByteReader implements BinaryReader {
   constructor(
-    private readonly registry: CodecRegistry,
+    private readonly registry: CodecsByKind,
     bytes: Uint8Array,
     pos: number,
     limit: number,

@@ -1,5 +1,4 @@
 import { ByteWriter } from './byte_writer';
-import type { CodecRegistry } from './codec_registry';
 import { UnsupportedValueError } from './errors';
 import { ValueKind } from './format';
 import type { BinaryWriter } from './type_adapter';
@@ -30,10 +29,17 @@ function listKind(list: readonly unknown[]): number {
   return ValueKind.list;
 }
 
+/** Where a writer finds the codec of a value: the codec registry, seen from the writing side. */
+export interface CodecsByValue {
+  codecForValue(
+    value: unknown,
+  ): { readonly kind: number; write(writer: ValueWriter, value: unknown): void } | undefined;
+}
+
 /** The store's generic value writer: a kind byte, then the value's data. */
 export class ValueWriter extends ByteWriter implements BinaryWriter {
   constructor(
-    private readonly registry: CodecRegistry,
+    private readonly registry: CodecsByValue,
     initialCapacity?: number,
   ) {
     super(initialCapacity);
