@@ -4,9 +4,9 @@ import { lazy, Suspense, useEffect, useMemo, useState, type JSX } from 'react';
 import { createHolders, disposeHolders } from '../core/display_context';
 import { Routes } from '../core/constants/routes/routes';
 import { DisplayContextProvider, type AppEnvironment } from '../shared/display_context_provider';
-import { ScreenHost } from './navigation';
+import { ScreenHost } from '../shared/navigation';
 import { lockPortrait } from './orientation';
-import { buildRoute } from './routes';
+import { appScreens } from './routes';
 
 export interface MyAppProps {
   /** Ports, settings and the opened local store; the shell adds the state holders. */
@@ -35,12 +35,12 @@ export function MyApp({ environment, toastHost: ToastHost }: MyAppProps) {
   }, []);
 
   const app = useMemo<AppEnvironment>(() => ({ ...environment, holders }), [environment, holders]);
-  const [initial] = useState(() => buildRoute(Routes.initial));
+  const [initial] = useState(() => appScreens.build(Routes.initial, {}));
 
   return (
     <DisplayContextProvider environment={app}>
       <div className="brelvo-app">
-        <ScreenHost initialRoute={Routes.initial} initial={initial} />
+        <ScreenHost initialRoute={Routes.initial} initial={initial} screens={appScreens} />
         <ToastHost />
         {environment.settings.printerAdapter === 'sim' ? (
           <Suspense fallback={null}>

@@ -1,5 +1,5 @@
 import type { DisplayContext } from '../core/display_context';
-import type { AppEnvironment } from '../shared/display_context_provider';
+import type { AppEnvironment } from './display_context_provider';
 
 /**
  * A display context for services built in effects and timers, outside any drawing: looking a

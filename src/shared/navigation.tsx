@@ -9,6 +9,30 @@ import {
   type ReactElement,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { Routes } from '../core/constants/routes/routes';
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+type NoArguments = Readonly<Record<string, never>>;
+
+/** What each route's screen is built with. */
+export interface RouteArguments {
+  [Routes.login]: { readonly cnpj?: string; readonly user?: string };
+  [Routes.pageNavigator]: { readonly fromLogin?: boolean };
+  [Routes.home]: { readonly fromLogin?: boolean };
+  [Routes.splash]: NoArguments;
+  [Routes.tags]: NoArguments;
+}
+
+/**
+ * Builds the screen of a route. Screens name where to go and the shell builds it, so that no screen
+ * imports another one it leads to (the login leads to the navigator, whose home leads back).
+ */
+export interface ScreenDirectory {
+  build<R extends RouteName>(route: R, args: RouteArguments[R]): ReactElement;
+  /** Starts fetching the code of a route that is about to be shown. */
+  preload(route: RouteName): void;
+}
 
 export interface ReplaceOptions {
   /** Runs the swap as a view transition, so elements sharing a `view-transition-name` fly across. */
@@ -16,8 +40,10 @@ export interface ReplaceOptions {
 }
 
 export interface Navigation {
-  /** Puts `screen` in place of the current screen; the system back action never returns to it. */
-  replace(routeName: string, screen: ReactElement, options?: ReplaceOptions): void;
+  /** Puts the route's screen in place of the current one; the system back action never returns to it. */
+  replace<R extends RouteName>(route: R, args: RouteArguments[R], options?: ReplaceOptions): void;
+  /** Starts fetching the code of a route that is about to be shown. */
+  preload(route: RouteName): void;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -46,7 +72,15 @@ interface CurrentScreen {
  * Stacked navigation that only ever replaces: one screen at a time, and the history entry is
  * rewritten rather than pushed, so going back cannot reach a screen that was replaced.
  */
-export function ScreenHost({ initialRoute, initial }: { initialRoute: string; initial: ReactElement }) {
+export function ScreenHost({
+  initialRoute,
+  initial,
+  screens,
+}: {
+  initialRoute: string;
+  initial: ReactElement;
+  screens: ScreenDirectory;
+}) {
   const [current, setCurrent] = useState<CurrentScreen>({ key: 0, element: initial });
   const nextKey = useRef(1);
   const mounted = useRef(true);
@@ -59,22 +93,29 @@ export function ScreenHost({ initialRoute, initial }: { initialRoute: string; in
     };
   }, [initialRoute]);
 
-  const replace = useCallback((routeName: string, screen: ReactElement, options: ReplaceOptions = {}) => {
-    if (!mounted.current) return;
-    const swap = (): void => {
-      window.history.replaceState({ route: routeName }, '');
-      setCurrent({ key: nextKey.current++, element: screen });
-    };
-    const start = options.sharedElement === true ? viewTransitionStarter() : null;
-    if (start === null) {
-      swap();
-      return;
-    }
-    // The transition snapshots the old screen, then needs the new one in the DOM before it resolves.
-    start(() => flushSync(swap));
-  }, []);
+  const replace = useCallback(
+    <R extends RouteName>(route: R, args: RouteArguments[R], options: ReplaceOptions = {}) => {
+      if (!mounted.current) return;
+      const screen = screens.build(route, args);
+      const swap = (): void => {
+        window.history.replaceState({ route }, '');
+        setCurrent({ key: nextKey.current++, element: screen });
+      };
+      const start = options.sharedElement === true ? viewTransitionStarter() : null;
+      if (start === null) {
+        swap();
+        return;
+      }
+      // The transition snapshots the old screen, then needs the new one in the DOM before it resolves.
+      start(() => flushSync(swap));
+    },
+    [screens],
+  );
 
-  const navigation = useMemo<Navigation>(() => ({ replace }), [replace]);
+  const navigation = useMemo<Navigation>(
+    () => ({ replace, preload: (route) => screens.preload(route) }),
+    [replace, screens],
+  );
 
   return (
     <NavigationContext.Provider value={navigation}>

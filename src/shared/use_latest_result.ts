@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { LatestStream } from '../../../core/provider/latest_stream';
+import type { LatestStream } from '../core/provider/latest_stream';
 
 /**
  * Follows a latest-value stream: gives the value to draw (the stream's latest one at once, so that

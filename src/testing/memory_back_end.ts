@@ -1,4 +1,4 @@
-import type { HttpPort, HttpReply } from '../../../platform/ports/http';
+import type { HttpPort, HttpReply } from '../platform/ports/http';
 
 /** A product as the back end answers a label lookup. */
 export type TagReply = Readonly<Record<string, string | number | null>>;

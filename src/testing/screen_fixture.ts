@@ -1,11 +1,11 @@
-import { Constants } from '../../../core/constants/constans';
-import { PairedDevices } from '../../../core/models/paired_devices/paired_devices';
-import { StoreModel } from '../../../core/models/store/store';
-import { UserModel } from '../../../core/models/user/user';
-import { UtilsService } from '../../../core/services/utils_service';
-import type { Ports } from '../../../platform/ports';
-import { SimBluetooth, type VirtualPrinterConfig } from '../../../platform/sim/sim_bluetooth';
-import { createTestContext, type TestContext } from '../../../testing/test_context';
+import { Constants } from '../core/constants/constans';
+import { PairedDevices } from '../core/models/paired_devices/paired_devices';
+import { StoreModel } from '../core/models/store/store';
+import { UserModel } from '../core/models/user/user';
+import { UtilsService } from '../core/services/utils_service';
+import type { Ports } from '../platform/ports';
+import { SimBluetooth, type VirtualPrinterConfig } from '../platform/sim/sim_bluetooth';
+import { createTestContext, type TestContext } from './test_context';
 import { MemoryBackEnd, type MemoryBackEndData } from './memory_back_end';
 
 export const TEST_CNPJ = '60819435000194';

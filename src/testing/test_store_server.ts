@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { SOCKET_PORT } from './socket_service';
+import { SOCKET_PORT } from '../core/services/socket_service';
 
 /** One connection as a test store server saw it. */
 export interface SeenConnection {

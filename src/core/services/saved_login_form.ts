@@ -1,6 +1,6 @@
-import { Constants } from '../../../core/constants/constans';
-import { parseJson, isJsonObject } from '../../../core/json';
-import type { UtilsService } from '../../../core/services/utils_service';
+import { Constants } from '../constants/constans';
+import { parseJson, isJsonObject } from '../json';
+import type { UtilsService } from './utils_service';
 
 export interface SavedLoginForm {
   readonly cnpj: string;

@@ -8,7 +8,11 @@ import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
 import { StoreService } from './store_service';
 import { TagScanService } from './tag_scan_service';
-import { startTestStoreServer, uniqueLoopbackHost, type TestStoreServer } from './test_store_server';
+import {
+  startTestStoreServer,
+  uniqueLoopbackHost,
+  type TestStoreServer,
+} from '../../testing/test_store_server';
 import { UserService } from './user_service';
 import { UtilsService } from './utils_service';
 

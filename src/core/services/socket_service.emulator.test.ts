@@ -22,7 +22,7 @@ import { ApiResponse, Status } from '../models/apiResponse/api_response';
 import { ConfigModel } from '../models/config/config';
 import { buildEnvelope } from './socket_frame';
 import { CONNECT_TIME_LIMIT_MS, LOGIN_ERROR_TEXT, SocketService, SOCKET_PORT } from './socket_service';
-import { startBlockedListener, uniqueLoopbackHost } from './test_store_server';
+import { startBlockedListener, uniqueLoopbackHost } from '../../testing/test_store_server';
 import { UtilsService } from './utils_service';
 
 let emulator: TestEmulator;

@@ -17,7 +17,11 @@ import {
   SocketService,
   type SocketServiceOptions,
 } from './socket_service';
-import { startTestStoreServer, uniqueLoopbackHost, type TestStoreServer } from './test_store_server';
+import {
+  startTestStoreServer,
+  uniqueLoopbackHost,
+  type TestStoreServer,
+} from '../../testing/test_store_server';
 import { UtilsService } from './utils_service';
 
 const cleanups: Array<() => Promise<void>> = [];

@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBlockedListener } from '../../core/services/test_store_server';
+import { startBlockedListener } from '../../testing/test_store_server';
 import type { TcpConnection, TcpHandlers } from '../ports/tcp';
 import { NodeTcp, TcpClosedError, TcpConnectTimeoutError } from './tcp';
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithContext } from '../../testing/render_with_context';
-import { createScreenFixture, type ScreenFixture } from '../sacn_tags/testing/screen_fixture';
+import { createScreenFixture, type ScreenFixture } from '../../testing/screen_fixture';
 import { ConfigScreen } from './config_screen';
 
 let fixture: ScreenFixture | null = null;

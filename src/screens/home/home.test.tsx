@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '../../app/screen_host_fixture';
+import { renderScreen } from '../../testing/screen_host_fixture';
 import { StoreModel } from '../../core/models/store/store';
 import { UserModel } from '../../core/models/user/user';
 import { recordStream } from '../../testing/back_end_fixture';

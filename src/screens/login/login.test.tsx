@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../../../emulator/demo';
-import { renderScreen } from '../../app/screen_host_fixture';
+import { renderScreen } from '../../testing/screen_host_fixture';
 import { Commands, Constants } from '../../core/constants/constans';
 import { NoticeColors } from '../../core/services/utils_service';
 import { startBackEnd, type BackEndFixture } from '../../testing/back_end_fixture';

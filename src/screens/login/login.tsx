@@ -1,12 +1,11 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import logoLogin from '../../../assets/images/logoLogin.png';
-import { useNavigation } from '../../app/navigation';
-import { PageNavigatorScreen, preloadSignedInScreens } from '../../app/signed_in_screens';
+import { useNavigation } from '../../shared/navigation';
 import { Routes } from '../../core/constants/routes/routes';
 import { Loading } from '../../shared/loading/loading';
 import { ShowUp } from '../../shared/show_up/show_up';
 import { useElementWidth } from '../../shared/use_element_width';
-import { formatCnpj } from '../home/parts/format_cnpj';
+import { formatCnpj } from '../../shared/format_cnpj';
 import { clipHeaderLoginPath } from './parts/clip_header_login';
 import { maskCnpjEdit } from './parts/cnpj_mask';
 import { LoginField } from './parts/login_field';
@@ -64,7 +63,7 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
   const passwordInput = useRef<HTMLInputElement>(null);
 
   const leave = useCallback(() => {
-    navigation.replace(Routes.pageNavigator, <PageNavigatorScreen fromLogin />, { sharedElement: true });
+    navigation.replace(Routes.pageNavigator, { fromLogin: true }, { sharedElement: true });
   }, [navigation]);
   const { accessGranted, buttonCollapsed, showLoading, doLogin } = useLogin(leave);
 
@@ -82,7 +81,7 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
     _requestFocus(next);
   };
   const login = (): void => {
-    preloadSignedInScreens();
+    navigation.preload(Routes.pageNavigator);
     doLogin({ cnpj: cnpjText, user: userText, password });
   };
   const onEnter = (action: () => void) => (event: KeyboardEvent<HTMLInputElement>) => {
@@ -92,7 +91,7 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
   };
   const focusProps = (field: FieldName) => ({
     onFocus: () => {
-      preloadSignedInScreens();
+      navigation.preload(Routes.pageNavigator);
       setFocused(field);
     },
     onBlur: () => setFocused((now) => (now === field ? null : now)),

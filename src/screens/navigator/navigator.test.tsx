@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { renderScreen } from '../../app/screen_host_fixture';
+import { renderScreen } from '../../testing/screen_host_fixture';
 import { UtilsService } from '../../core/services/utils_service';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { PageNavigator } from './navigator';

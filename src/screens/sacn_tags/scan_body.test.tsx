@@ -10,7 +10,7 @@ import {
   TEST_PRINTER,
   type ScreenFixture,
   type ScreenFixtureOptions,
-} from './testing/screen_fixture';
+} from '../../testing/screen_fixture';
 
 const product = {
   plu: '4471',

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '../../app/screen_host_fixture';
+import { renderScreen } from '../../testing/screen_host_fixture';
 import { Constants } from '../../core/constants/constans';
 import { UserService } from '../../core/services/user_service';
 import { UtilsService } from '../../core/services/utils_service';

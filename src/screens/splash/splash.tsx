@@ -1,12 +1,11 @@
 import { useEffect } from 'react';
-import { detachedContext } from '../../app/detached_context';
-import { useNavigation } from '../../app/navigation';
+import { detachedContext } from '../../shared/detached_context';
+import { useNavigation } from '../../shared/navigation';
 import { Constants } from '../../core/constants/constans';
 import { Routes } from '../../core/constants/routes/routes';
 import { UtilsService } from '../../core/services/utils_service';
 import { useAppEnvironment } from '../../shared/display_context_provider';
-import { Login } from '../login/login';
-import { readSavedLoginForm } from '../login/parts/saved_login_form';
+import { readSavedLoginForm } from '../../core/services/saved_login_form';
 import { SplashAnimation } from './parts/splash_animation';
 import styles from './splash.module.css';
 
@@ -22,7 +21,7 @@ export function Splash() {
       const utils = new UtilsService(detachedContext(environment));
       utils.persistBox(Constants.mainBox);
       const form = readSavedLoginForm(utils);
-      navigation.replace(Routes.login, <Login cnpj={form.cnpj} user={form.user} />);
+      navigation.replace(Routes.login, { cnpj: form.cnpj, user: form.user });
     }, SPLASH_HAND_OVER_MS);
     return () => clearTimeout(timer);
   }, [environment, navigation]);

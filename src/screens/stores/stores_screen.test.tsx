@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../core/constants/constans';
 import { StoreModel } from '../../core/models/store/store';
 import { renderWithContext } from '../../testing/render_with_context';
-import { createScreenFixture, type ScreenFixture } from '../sacn_tags/testing/screen_fixture';
+import { createScreenFixture, type ScreenFixture } from '../../testing/screen_fixture';
 import { StoresScreen } from './stores_screen';
 
 let fixture: ScreenFixture | null = null;

@@ -8,7 +8,7 @@ import { useAppEnvironment, useDisplayContext } from '../../shared/display_conte
 import { Loading } from '../../shared/loading/loading';
 import { ShowUp } from '../../shared/show_up/show_up';
 import { SmallHeader } from '../../shared/small_header/small_header';
-import { useLatestResult } from '../sacn_tags/parts/use_latest_result';
+import { useLatestResult } from '../../shared/use_latest_result';
 import { StoreTile } from './parts/store_tile';
 import styles from './stores_screen.module.css';
 

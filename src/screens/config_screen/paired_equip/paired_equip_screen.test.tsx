@@ -7,7 +7,7 @@ import {
   createScreenFixture,
   type ScreenFixture,
   type ScreenFixtureOptions,
-} from '../../sacn_tags/testing/screen_fixture';
+} from '../../../testing/screen_fixture';
 import { DiscoveryScreen } from '../discovery_screen/discovery_screen';
 import { PairedEquipScreen } from './paired_equip_screen';
 

@@ -1,14 +1,13 @@
 import homePicture from '../../../../assets/images/home.png';
 import logo from '../../../../assets/images/logo.png';
-import { detachedContext } from '../../../app/detached_context';
-import { useNavigation } from '../../../app/navigation';
+import { detachedContext } from '../../../shared/detached_context';
+import { useNavigation } from '../../../shared/navigation';
 import { Constants } from '../../../core/constants/constans';
 import { Routes } from '../../../core/constants/routes/routes';
 import { UtilsService } from '../../../core/services/utils_service';
 import { useAppEnvironment, useDisplayContext } from '../../../shared/display_context_provider';
-import { Login } from '../../login/login';
-import { readSavedLoginForm } from '../../login/parts/saved_login_form';
-import { formatCnpj } from './format_cnpj';
+import { readSavedLoginForm } from '../../../core/services/saved_login_form';
+import { formatCnpj } from '../../../shared/format_cnpj';
 import { Wave } from './wave';
 import styles from './home_header.module.css';
 
@@ -42,7 +41,7 @@ export function HomeHeader() {
     const utils = new UtilsService(detachedContext(environment));
     utils.persistBox(Constants.mainBox);
     const form = readSavedLoginForm(utils);
-    navigation.replace(Routes.login, <Login cnpj={form.cnpj} user={form.user} />);
+    navigation.replace(Routes.login, { cnpj: form.cnpj, user: form.user });
   };
 
   return (

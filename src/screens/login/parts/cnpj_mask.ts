@@ -1,4 +1,4 @@
-import { formatCnpj } from '../../home/parts/format_cnpj';
+import { formatCnpj } from '../../../shared/format_cnpj';
 
 /** The field's text after an edit, masked as "00.000.000/0000-00", and where the caret goes. */
 export interface MaskedEdit {

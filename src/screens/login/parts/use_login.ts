@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { detachedContext } from '../../../app/detached_context';
+import { detachedContext } from '../../../shared/detached_context';
 import { Commands } from '../../../core/constants/constans';
 import { debugPrint } from '../../../core/debug';
 import { parseJsonObject } from '../../../core/json';

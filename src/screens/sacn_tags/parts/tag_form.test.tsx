@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse } from '../../../core/models/apiResponse/api_response';
 import { TagModel, type TagFields } from '../../../core/models/tag/tag';
 import { renderWithContext } from '../../../testing/render_with_context';
-import { createScreenFixture, TEST_PRINTER, type ScreenFixture } from '../testing/screen_fixture';
+import { createScreenFixture, TEST_PRINTER, type ScreenFixture } from '../../../testing/screen_fixture';
 import { TagFormScreen } from './tag_form';
 
 let fixture: ScreenFixture | null = null;

@@ -11,7 +11,7 @@ import { ShowUp } from '../../../shared/show_up/show_up';
 import { CopiesCounter, MIN_COPIES } from './copies_counter';
 import { formatCurrency, formatDecimalComma, formatPlainNumber, parseDate } from './formatters';
 import { ItemFormTag } from './item_form';
-import { useLatestResult } from './use_latest_result';
+import { useLatestResult } from '../../../shared/use_latest_result';
 import styles from './tag_form.module.css';
 
 const nothingFoundYet = (): ApiResponse<TagModel> => ApiResponse.completed(new TagModel());
