@@ -3,9 +3,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layerConfig } from './build_tools/layers.js';
 
+// The import zones live in build_tools/layers.js; this one keeps the DOM's globals out of core/.
 const coreMessage =
-  "core/ holds the system's behaviour and runs in Node: it may not depend on React, the DOM, screens or a platform adapter (use a port from src/platform/ports).";
+  "core/ holds the system's behaviour and runs in Node: it may not touch the DOM (reach the outside through a port from src/platform/ports).";
 
 export default tseslint.config(
   {
@@ -39,34 +41,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  {
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'react', message: coreMessage },
-            { name: 'react-dom', message: coreMessage },
-          ],
-          patterns: [
-            { group: ['react/*', 'react-dom/*'], message: coreMessage },
-            {
-              group: [
-                '**/platform/web/**',
-                '**/platform/node/**',
-                '**/platform/native/**',
-                '**/platform/sim/**',
-              ],
-              message: coreMessage,
-            },
-            { group: ['**/screens/**', '**/shared/**'], message: coreMessage },
-          ],
-        },
-      ],
-    },
-  },
+  layerConfig,
   {
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts'],
