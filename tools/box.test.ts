@@ -40,6 +40,7 @@ describe('box tool', () => {
         'frames: 5',
         'stale: 1',
         'damaged tail: none',
+        'cut tails kept: none',
       ].join('\n'),
     );
   });
@@ -50,6 +51,7 @@ describe('box tool', () => {
     ['a field the record lacks', '{"$type":"StoreModel","cidade":"x"}', 'no field cidade'],
     ['a field of the wrong kind', '{"$type":"UserModel","idStatus":1.0}', 'UserModel.idStatus'],
     ['malformed JSON', '{', 'expected'],
+    ['a number beyond a double', '1e400', 'beyond what the store keeps'],
   ])('refuses %s and leaves no file behind', async (_name, json, message) => {
     await expect(putInBox(file(), 'k', json)).rejects.toThrow(message);
     expect(await readdir(dir)).toEqual([]);
@@ -68,5 +70,16 @@ describe('box tool', () => {
     expect(await readFile(file())).toEqual(before);
     expect((await stat(file())).mtimeMs).toBe(mtimeMs);
     expect(await readdir(dir)).toEqual(['mainbox.box']);
+  });
+
+  it('dumps a box whose tail is zeros, listing the cut tails kept from earlier openings', async () => {
+    await putInBox(file(), 'user', '"ana"');
+    await appendFile(file(), new Uint8Array(64));
+    await putInBox(file(), 'store', '"1"');
+    await appendFile(file(), new Uint8Array(16));
+    const dump = await dumpBox(file());
+    expect(dump).toContain('"user": "ana"\n"store": "1"');
+    expect(dump).toContain('damaged tail: 16 bytes from offset 43 (impossible length) would be dropped');
+    expect(dump).toContain(`cut tails kept:\n  ${file()}.cut1: 64 bytes`);
   });
 });

@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { CodecRegistry } from '../src/core/local_store/codec_registry';
-import { DATA_EXTENSION } from '../src/core/local_store/format';
+import { CUT_SUFFIX, DATA_EXTENSION } from '../src/core/local_store/format';
 import { scanFrames } from '../src/core/local_store/frame_scanner';
 import { LocalStore } from '../src/core/local_store/local_store';
 import type { TypeAdapter } from '../src/core/local_store/type_adapter';
@@ -20,8 +20,8 @@ const adapters: ReadonlyArray<readonly [string, TypeAdapter<object>]> = [
 ];
 
 /**
- * Every live key with its value, then the frame and stale counts and what the next opening would
- * drop. Reads the file once and nothing else: no lock, no truncation, no write.
+ * Every live key with its value, then the frame and stale counts, what the next opening would drop,
+ * and the side files of tails cut before. Reads and nothing else: no lock, no truncation, no write.
  */
 export async function dumpBox(file: string): Promise<string> {
   const registry = new CodecRegistry();
@@ -39,7 +39,22 @@ export async function dumpBox(file: string): Promise<string> {
       ? 'damaged tail: none'
       : `damaged tail: ${bytes.length - tail.offset} bytes from offset ${tail.offset} (${tail.reason}) would be dropped at the next opening`,
   );
+  lines.push(...(await cutTailLines(file)));
   return lines.join('\n');
+}
+
+/** The side files holding tails that earlier openings cut off, oldest first. */
+async function cutTailLines(file: string): Promise<string[]> {
+  const directory = dirname(file);
+  const prefix = basename(file) + CUT_SUFFIX;
+  const names = (await readdir(directory))
+    .filter((name) => name.startsWith(prefix) && /^[0-9]+$/.test(name.slice(prefix.length)))
+    .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)));
+  if (names.length === 0) return ['cut tails kept: none'];
+  const lines = ['cut tails kept:'];
+  for (const name of names)
+    lines.push(`  ${join(directory, name)}: ${(await stat(join(directory, name))).size} bytes`);
+  return lines;
 }
 
 /** Appends one value under the key, through the store itself (lock, recovery and all). */

@@ -25,6 +25,7 @@ function toStored(json: JsonValue): unknown {
   if (typeof json === 'number') return json;
   if (isLosslessNumber(json)) {
     const value = Number(json.value);
+    if (!Number.isFinite(value)) throw new Error(`the number ${json.value} is beyond what the store keeps`);
     if (INTEGER_TEXT.test(json.value) && !Number.isSafeInteger(value)) {
       throw new Error(`the integer ${json.value} is beyond what the store keeps exactly`);
     }

@@ -1,6 +1,6 @@
 import type { FilesPort } from '../../platform/ports/files';
 import { BoxNameError } from './errors';
-import { COMPACTION_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION } from './format';
+import { COMPACTION_SUFFIX, CUT_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION, MAX_CUT_FILES } from './format';
 
 export interface BoxPaths {
   /** Lower-case box name: the stem of every file of the box. */
@@ -8,6 +8,8 @@ export interface BoxPaths {
   readonly data: string;
   readonly compaction: string;
   readonly lock: string;
+  /** Side files of cut tails, oldest first. */
+  readonly cuts: readonly string[];
 }
 
 /** Box names are case-insensitive and name files directly in the store directory, never a path. */
@@ -20,5 +22,6 @@ export function boxPaths(files: FilesPort, directory: string, name: string): Box
     data,
     compaction: data + COMPACTION_SUFFIX,
     lock: files.join(directory, stem + LOCK_EXTENSION),
+    cuts: Array.from({ length: MAX_CUT_FILES }, (_, i) => `${data}${CUT_SUFFIX}${i + 1}`),
   };
 }

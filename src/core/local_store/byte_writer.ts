@@ -1,3 +1,6 @@
+/** Past this size a buffer is not kept for reuse once emptied. */
+const SHRINK_ABOVE = 64 * 1024;
+
 /** A growable little-endian byte buffer with short, regular write verbs. */
 export class ByteWriter {
   protected buffer: Uint8Array;
@@ -5,7 +8,7 @@ export class ByteWriter {
   pos = 0;
   private static readonly encoder = new TextEncoder();
 
-  constructor(initialCapacity = 256) {
+  constructor(private readonly initialCapacity = 256) {
     this.buffer = new Uint8Array(initialCapacity);
     this.view = new DataView(this.buffer.buffer);
   }
@@ -15,8 +18,13 @@ export class ByteWriter {
     return this.buffer.subarray(0, this.pos);
   }
 
+  /** Empties the writer; a buffer grown far past its first size for one large value is let go. */
   reset(): void {
     this.pos = 0;
+    if (this.buffer.length > SHRINK_ABOVE && this.buffer.length > this.initialCapacity) {
+      this.buffer = new Uint8Array(this.initialCapacity);
+      this.view = new DataView(this.buffer.buffer);
+    }
   }
 
   ensure(extra: number): void {

@@ -1,5 +1,5 @@
 import { AdapterRegistryError } from './errors';
-import { MAX_TYPE_ID, ValueKind } from './format';
+import { MAX_DATE_MILLIS, MAX_TYPE_ID, ValueKind } from './format';
 import type { TypeAdapter } from './type_adapter';
 import type { ValueReader } from './value_reader';
 import type { ValueWriter } from './value_writer';
@@ -23,7 +23,13 @@ const dateCodec: KindCodec = {
     if (!Number.isFinite(millis)) throw new TypeError('an invalid date cannot be stored');
     writer.writeF64(Math.trunc(millis));
   },
-  read: (reader) => new Date(Math.trunc(reader.readF64('date'))),
+  read(reader) {
+    const at = reader.pos;
+    const millis = Math.trunc(reader.readF64('date'));
+    // NaN or beyond ±100,000,000 days would read back as an Invalid Date: a value this store never wrote.
+    if (!(Math.abs(millis) <= MAX_DATE_MILLIS)) return reader.fail(`date ${millis} is not a valid time`, at);
+    return new Date(millis);
+  },
 };
 
 /** Record codecs by kind, tried in registration order when writing; the date codec comes first. */

@@ -50,6 +50,15 @@ export const ValueKind = {
 
 export const MAX_TYPE_ID = 223;
 
+/** The furthest time a JavaScript date holds, either side of the epoch, in milliseconds. */
+export const MAX_DATE_MILLIS = 8.64e15;
+
+/**
+ * How deep lists and maps may nest inside one value. The application nests two deep (a list of
+ * records); the bound keeps a crafted file (or a cyclic list) from exhausting the call stack.
+ */
+export const MAX_NESTING = 64;
+
 /** Stale frames needed before a rewrite is worth it, and their least share of the live keys. */
 export const COMPACTION_MIN_STALE = 60;
 export const COMPACTION_MIN_RATIO = 0.15;
@@ -58,3 +67,10 @@ export const COMPACTION_MIN_RATIO = 0.15;
 export const DATA_EXTENSION = '.box';
 export const COMPACTION_SUFFIX = 'c';
 export const LOCK_EXTENSION = '.lock';
+
+/**
+ * Bytes cut from a damaged tail are kept beside the data file, as its name followed by ".cut" and a
+ * number, so that support can still look at them; only the newest few are kept.
+ */
+export const CUT_SUFFIX = '.cut';
+export const MAX_CUT_FILES = 3;

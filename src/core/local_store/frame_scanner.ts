@@ -8,8 +8,12 @@ import { OpenedKeys } from './opened_keys';
 import type { BoxKey } from './keys';
 import { ValueReader } from './value_reader';
 
-/** Why the file's tail is dropped at opening: cut short by a crash, or failing its checksum. */
-export type DamagedTail = { offset: number; reason: 'incomplete' | 'damaged' };
+/**
+ * Why the file's tail is dropped at opening: cut short by a crash, failing its checksum, or a length
+ * no frame can have (a power cut on a file system that grew the file before the data reached it
+ * leaves zero bytes there, and a zero length is no more a frame than a bad checksum is).
+ */
+export type DamagedTail = { offset: number; reason: 'incomplete' | 'damaged' | 'impossible length' };
 
 export interface ScanResult {
   /** Every live key and its latest frame (a slot of `frames`). */
@@ -56,9 +60,9 @@ function countFrames(view: DataView): number {
 }
 
 /**
- * Parses frames from offset 0. An incomplete or damaged frame ends the scan (the caller drops it and
- * everything after it); a frame the format rejects, or whose checksum holds but whose value cannot be
- * decoded, throws BoxFormatError: that is not a torn write but a file this store must not guess about.
+ * Parses frames from offset 0. An incomplete or damaged frame, or one whose length is below the
+ * least a frame takes, ends the scan (the caller drops it and everything after it); a frame whose
+ * checksum holds but whose key or value the format rejects throws BoxFormatError: that is not a torn write but a file this store must not guess about.
  */
 export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResult {
   const size = bytes.length;
@@ -79,7 +83,8 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResu
     }
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH) {
-      throw new BoxFormatError(offset, `frame length ${length} is below the minimum of ${MIN_FRAME_LENGTH}`);
+      damagedTail = { offset, reason: 'impossible length' };
+      break;
     }
     if (size - offset < length) {
       damagedTail = { offset, reason: 'incomplete' };

@@ -2,6 +2,7 @@ import type { FilesPort } from '../../platform/ports/files';
 import { debugPrint } from '../debug';
 import { boxPaths, type BoxPaths } from './box_paths';
 import type { CodecRegistry } from './codec_registry';
+import { repairDamagedTail } from './damaged_tail';
 import { BoxFormatError } from './errors';
 import { scanFrames } from './frame_scanner';
 import { StoreBox, type StoreBoxOptions } from './store_box';
@@ -52,10 +53,7 @@ export async function openStoreBox(request: OpenBoxRequest): Promise<StoreBox> {
       } catch (error) {
         throw error instanceof BoxFormatError ? error.inFile(paths.data) : error;
       }
-      if (scan.damagedTail !== null) {
-        await handle.truncate(scan.validEnd);
-        debugPrint('Recovering corrupted box.');
-      }
+      if (scan.damagedTail !== null) await repairDamagedTail(files, paths, handle, bytes, scan.damagedTail);
       return new StoreBox({
         name,
         files,

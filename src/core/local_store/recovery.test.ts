@@ -22,7 +22,8 @@ const open = async () => {
 
 /** Writes the puts through the engine and returns the file bytes with each frame's end offset. */
 async function buildFile(puts: Array<[string, unknown]>): Promise<{ bytes: Uint8Array; ends: number[] }> {
-  await rm(file(), { force: true });
+  for (const path of [file(), ...[1, 2, 3, 4].map((n) => `${file()}.cut${n}`)])
+    await rm(path, { force: true });
   const { store, box } = await open();
   const ends: number[] = [];
   for (const [key, value] of puts) {
@@ -78,16 +79,46 @@ describe('opening a damaged file', () => {
       await writeFile(file(), damaged);
       const frame = ends.findIndex((end) => at < end);
       const frameStart = frame === 0 ? 0 : (ends[frame - 1] as number);
-      const opened = await contents().catch((error: unknown) => error);
-      if (at === frameStart && opened instanceof BoxFormatError) {
-        // A flipped low length byte can make the length < 8: the format rejects it outright.
-        expect(opened.reason).toContain('below the minimum');
-        continue;
-      }
-      expect(opened, `flip at ${at}`).toEqual(expectedAfter(puts, frame));
+      expect(await contents(), `flip at ${at}`).toEqual(expectedAfter(puts, frame));
       expect((await stat(file())).size).toBe(frameStart);
     }
     log.mockRestore();
+  });
+
+  it('recovers from a zero-filled tail (a power cut after the size but before the data), keeping the cut bytes aside', async () => {
+    const { bytes, ends } = await buildFile(puts);
+    const whole = ends[ends.length - 2] as number;
+    // The last frame's bytes never reached the device, and 4 KiB of zeros follow where the file grew.
+    const powerCut = new Uint8Array(whole + 4096);
+    powerCut.set(bytes.subarray(0, whole));
+    await writeFile(file(), powerCut);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await contents()).toEqual(expectedAfter(puts, puts.length - 1));
+    expect((await stat(file())).size).toBe(whole);
+    expect(new Uint8Array(await readFile(`${file()}.cut1`))).toEqual(powerCut.subarray(whole));
+    const lines = log.mock.calls.map(([line]) => String(line));
+    expect(lines).toContain('Recovering corrupted box.');
+    expect(lines).toContain(
+      `box mainbox: cut 4096 bytes (impossible length) from offset ${whole}, kept in ${file()}.cut1`,
+    );
+    log.mockRestore();
+  });
+
+  it('keeps only the newest cut tails, one side file per cut', async () => {
+    const { bytes } = await buildFile(puts);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (let n = 1; n <= 5; n++) {
+      await writeFile(file(), Buffer.concat([bytes, Buffer.from([n, 0, 0])]));
+      await contents();
+    }
+    log.mockRestore();
+    const kept = await Promise.all([1, 2, 3, 4].map((n) => readFile(`${file()}.cut${n}`).catch(() => null)));
+    expect(kept.map((side) => (side === null ? null : [...side]))).toEqual([
+      [3, 0, 0],
+      [4, 0, 0],
+      [5, 0, 0],
+      null,
+    ]);
   });
 
   it('keeps a file that is whole, without the recovery line', async () => {
@@ -107,12 +138,6 @@ describe('files the format rejects', () => {
   };
 
   it.each([
-    [
-      'a length below 8',
-      () => Promise.resolve([7, 0, 0, 0, 1, 1, 0x6b, 0]),
-      0,
-      'frame length 7 is below the minimum of 8',
-    ],
     [
       'an unknown key kind after a good frame',
       async () => [...(await crcOf([8 + 4, 0, 0, 0, 1, 1, 0x6b, 0])), ...(await crcOf([10, 0, 0, 0, 2, 1]))],

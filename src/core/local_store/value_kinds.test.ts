@@ -36,6 +36,24 @@ function frameWithValue(value: number[]): Uint8Array {
   return bytes;
 }
 
+function f64(value: number): number[] {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setFloat64(0, value, true);
+  return [...bytes];
+}
+
+function nested(depth: number): unknown[] {
+  let list: unknown[] = [];
+  for (let i = 1; i < depth; i++) list = [list];
+  return list;
+}
+
+function selfHolding(): unknown[] {
+  const list: unknown[] = [];
+  list.push(list);
+  return list;
+}
+
 // Offset of the value's kind byte in a frame under the one-character key "k".
 const KIND_AT = 7;
 
@@ -137,6 +155,8 @@ describe('value kinds', () => {
     ['a function', () => 1],
     ['an invalid date', new Date(Number.NaN)],
     ['a lone surrogate', 'a\ud800'],
+    ['lists nested 65 deep', nested(65)],
+    ['a list that holds itself', selfHolding()],
   ])('refuses %s before anything is applied or written', async (_name, value) => {
     const { store, box } = await open();
     await box.put('k', 'before');
@@ -146,6 +166,15 @@ describe('value kinds', () => {
     await store.close();
     const again = await open();
     expect([again.box.get('k'), again.box.get('after')]).toEqual(['before', 1]);
+    await again.store.close();
+  });
+
+  it('keeps lists nested 64 deep, the most it takes', async () => {
+    const { store, box } = await open();
+    await box.put('deep', nested(64));
+    await store.close();
+    const again = await open();
+    expect(again.box.get('deep')).toEqual(nested(64));
     await again.store.close();
   });
 
@@ -175,6 +204,13 @@ describe('value kinds', () => {
       'StoreModel.codigoLoja',
     ],
     ['a record cut short', [34, 2, 0, 0], 'record byte'],
+    ['a date holding NaN', [16, ...f64(Number.NaN)], 'date NaN is not a valid time'],
+    ['a date beyond the last valid time', [16, ...f64(8.64e15 + 1)], 'is not a valid time'],
+    [
+      'lists nested thousands deep',
+      Array.from({ length: 5000 }, () => [10, 1, 0, 0, 0]).flat(),
+      'nest more than 64 deep',
+    ],
   ])(
     'a frame whose checksum holds but whose value has %s fails the opening',
     async (_name, value, reason) => {

@@ -1,6 +1,6 @@
 import { ByteReader } from './byte_reader';
 import { BoxFormatError } from './errors';
-import { ValueKind } from './format';
+import { MAX_NESTING, ValueKind } from './format';
 import type { BinaryReader } from './type_adapter';
 
 /** Where a reader finds the codec of a record kind: the codec registry, seen from the reading side. */
@@ -35,9 +35,20 @@ export class ValueReader extends ByteReader implements BinaryReader {
     return count;
   }
 
+  private depth = 0;
+
   readValue(): unknown {
     const at = this.pos;
     const kind = this.readU8('value kind');
+    if (kind === ValueKind.list || kind === ValueKind.map) {
+      if (this.depth >= MAX_NESTING) this.fail(`lists and maps nest more than ${MAX_NESTING} deep`, at);
+      this.depth++;
+      try {
+        return kind === ValueKind.list ? this.readList() : this.readMap();
+      } finally {
+        this.depth--;
+      }
+    }
     switch (kind) {
       case ValueKind.null:
         return null;
@@ -76,21 +87,6 @@ export class ValueReader extends ByteReader implements BinaryReader {
         for (let i = 0; i < count; i++) list[i] = this.readUtf8(this.readU32('text byte count'));
         return list;
       }
-      case ValueKind.list: {
-        const count = this.readCount(1, 'list');
-        const list = new Array<unknown>(count);
-        for (let i = 0; i < count; i++) list[i] = this.readValue();
-        return list;
-      }
-      case ValueKind.map: {
-        const count = this.readCount(2, 'map');
-        const map = new Map<unknown, unknown>();
-        for (let i = 0; i < count; i++) {
-          const key = this.readValue();
-          map.set(key, this.readValue());
-        }
-        return map;
-      }
       case ValueKind.referenceList:
         return this.fail(
           'value kind 12 (list of references to stored objects) is reserved and has no reader',
@@ -101,6 +97,23 @@ export class ValueReader extends ByteReader implements BinaryReader {
       default:
         return this.readCodecValue(kind, at);
     }
+  }
+
+  private readList(): unknown[] {
+    const count = this.readCount(1, 'list');
+    const list = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) list[i] = this.readValue();
+    return list;
+  }
+
+  private readMap(): Map<unknown, unknown> {
+    const count = this.readCount(2, 'map');
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) {
+      const key = this.readValue();
+      map.set(key, this.readValue());
+    }
+    return map;
   }
 
   private readCodecValue(kind: number, at: number): unknown {

@@ -1,6 +1,6 @@
 import { ByteWriter } from './byte_writer';
 import { UnsupportedValueError } from './errors';
-import { ValueKind } from './format';
+import { MAX_NESTING, ValueKind } from './format';
 import type { BinaryWriter } from './type_adapter';
 
 /** A lone surrogate has no UTF-8 form; encoding would silently replace it, so it is refused instead. */
@@ -83,20 +83,26 @@ export class ValueWriter extends ByteWriter implements BinaryWriter {
     }
   }
 
+  private depth = 0;
+
   private writeObject(value: object): void {
+    if (Array.isArray(value) || value instanceof Map) {
+      // Deeper than the reader takes (or a list holding itself): refused before it could be stored.
+      if (this.depth >= MAX_NESTING) {
+        throw new UnsupportedValueError(`lists and maps nest more than ${MAX_NESTING} deep`);
+      }
+      this.depth++;
+      try {
+        this.writeContainer(value);
+      } finally {
+        this.depth--;
+      }
+      return;
+    }
     if (value instanceof Uint8Array) {
       this.writeU8(ValueKind.byteList);
       this.writeU32(value.length);
       this.writeBytes(value);
-    } else if (Array.isArray(value)) {
-      this.writeList(value as unknown[]);
-    } else if (value instanceof Map) {
-      this.writeU8(ValueKind.map);
-      this.writeU32(value.size);
-      for (const [key, entry] of value as Map<unknown, unknown>) {
-        this.writeValue(key);
-        this.writeValue(entry);
-      }
     } else {
       const codec = this.registry.codecForValue(value);
       if (codec === undefined) {
@@ -106,6 +112,19 @@ export class ValueWriter extends ByteWriter implements BinaryWriter {
       }
       this.writeU8(codec.kind);
       codec.write(this, value);
+    }
+  }
+
+  private writeContainer(value: unknown[] | Map<unknown, unknown>): void {
+    if (Array.isArray(value)) {
+      this.writeList(value);
+      return;
+    }
+    this.writeU8(ValueKind.map);
+    this.writeU32(value.size);
+    for (const [key, entry] of value) {
+      this.writeValue(key);
+      this.writeValue(entry);
     }
   }
 
