@@ -5,6 +5,8 @@ import { COMPACTION_SUFFIX, CUT_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION, MAX_CUT_
 export interface BoxPaths {
   /** Lower-case box name: the stem of every file of the box. */
   readonly stem: string;
+  /** The store directory holding every file of the box. */
+  readonly directory: string;
   readonly data: string;
   readonly compaction: string;
   readonly lock: string;
@@ -19,6 +21,7 @@ export function boxPaths(files: FilesPort, directory: string, name: string): Box
   const data = files.join(directory, stem + DATA_EXTENSION);
   return {
     stem,
+    directory,
     data,
     compaction: data + COMPACTION_SUFFIX,
     lock: files.join(directory, stem + LOCK_EXTENSION),

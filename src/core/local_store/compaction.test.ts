@@ -16,6 +16,18 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** A file handle's methods, callable apart from it. */
+function bind(handle: FileHandle): FileHandle {
+  return {
+    size: () => handle.size(),
+    read: (offset, length) => handle.read(offset, length),
+    write: (data, offset) => handle.write(data, offset),
+    truncate: (length) => handle.truncate(length),
+    sync: () => handle.sync(),
+    close: () => handle.close(),
+  };
+}
+
 async function frameCount(): Promise<number> {
   const bytes = await readFile(file());
   let count = 0;
@@ -85,6 +97,29 @@ describe('compaction', () => {
     log.mockRestore();
     expect(again.box('mainBox').get('k5')).toBe('first 5');
     await again.close();
+  });
+
+  it('flushes the new file before the rename and the directory after it, before it completes', async () => {
+    const steps: string[] = [];
+    class Recording extends NodeFiles {
+      override async open(path: string, options: { create: boolean; truncate?: boolean }) {
+        const handle = await super.open(path, options);
+        const name = path.slice(dir.length + 1);
+        return { ...bind(handle), sync: () => (steps.push(`sync ${name}`), handle.sync()) };
+      }
+      override async rename(from: string, to: string) {
+        steps.push('rename');
+        await super.rename(from, to);
+      }
+      override async syncDirectory(path: string) {
+        steps.push(path === dir ? 'sync directory' : `sync ${path}`);
+        await super.syncDirectory(path);
+      }
+    }
+    const { store, box } = await boxWithEightKeys(new Recording(dir));
+    await box.compact();
+    expect(steps).toEqual(['sync mainbox.boxc', 'rename', 'sync directory']);
+    await store.close();
   });
 
   it('fails with "Unexpected EOF" when the data file is shorter than its frames, and goes on', async () => {

@@ -69,6 +69,9 @@ export async function rewriteLiveFrames(
     await files.remove(paths.compaction).catch(() => undefined);
     throw error;
   }
+  // The rename itself is only durable once the directory is: without this a power cut could bring
+  // back the old file's name (harmless) or, on some file systems, neither name.
+  if (syncBeforeRename) await files.syncDirectory(paths.directory);
   file.handle = await files.open(paths.data, { create: false });
   return total;
 }

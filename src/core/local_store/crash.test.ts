@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -36,8 +36,9 @@ interface Child {
   exited: Promise<NodeJS.Signals | number | null>;
 }
 
-function startChild(args: string[]): Child {
-  const child = spawn(process.execPath, [childScript, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startChild(args: string[], command = [process.execPath, childScript]): Child {
+  const [program, ...before] = command as [string, ...string[]];
+  const child = spawn(program, [...before, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const waiters: Array<[(line: string) => boolean, () => void]> = [];
   let partial = '';
@@ -133,4 +134,58 @@ describe('a process killed with SIGKILL', () => {
       expect(await readdir(dir)).toEqual(['mainbox.box']);
     },
   );
+});
+
+/** A lock file naming a process that has ended (and a start time no later process can have). */
+async function writeStaleLock(dir: string): Promise<void> {
+  const gone = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => gone.on('exit', resolve));
+  await writeFile(join(dir, 'mainbox.lock'), JSON.stringify({ pid: gone.pid, start: '0', id: 'dead0001' }));
+}
+
+describe('the lock', () => {
+  it('gives the box to exactly one of 20 processes racing over a stale lock', async () => {
+    for (let trial = 0; trial < 8; trial++) {
+      const dir = await mkdtemp(join(work, 'race-'));
+      await writeStaleLock(dir);
+      const children = Array.from({ length: 20 }, () => startChild(['race', dir]));
+      await Promise.all(children.map((child) => child.waitFor((line) => line === 'ready')));
+      for (const child of children) child.process.stdin?.write('go\n');
+      await Promise.all(
+        children.map((child) => child.waitFor((line) => line === 'open' || line === 'locked')),
+      );
+      const outcomes = children.map((child) => child.lines.at(-1));
+      expect(
+        outcomes.filter((line) => line === 'open'),
+        `trial ${trial}: ${outcomes.join(' ')}`,
+      ).toHaveLength(1);
+      expect(outcomes.filter((line) => line === 'locked')).toHaveLength(19);
+      for (const child of children) child.process.stdin?.end();
+      await Promise.all(children.map((child) => child.exited));
+      // The holder gave the lock back, and no temp file or takeover ticket was left behind.
+      expect(await readdir(dir)).toEqual(['mainbox.box']);
+    }
+  });
+
+  it('is free for the next opener while its SIGKILLed holder is a zombie', async () => {
+    const dir = await mkdtemp(join(work, 'zombie-'));
+    // The shell starts the holder, then becomes a `sleep` that never reaps it.
+    const parent = startChild(
+      [`${process.execPath} ${childScript} hold ${dir} & echo "pid $!"; exec sleep 120`],
+      ['sh', '-c'],
+    );
+    await parent.waitFor((line) => line === 'open');
+    const holderPid = Number(parent.lines.find((line) => line.startsWith('pid '))?.slice(4));
+    try {
+      process.kill(holderPid, 'SIGKILL');
+      const state = async () => (await readFile(`/proc/${holderPid}/stat`, 'utf8')).split(') ')[1]?.[0];
+      for (let i = 0; i < 500 && (await state()) !== 'Z'; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(await state()).toBe('Z');
+      const store = await openLocalStore(new NodeFiles(dir));
+      await store.box('mainBox').put('k', 1);
+      await store.close();
+    } finally {
+      parent.process.kill('SIGKILL');
+    }
+  });
 });

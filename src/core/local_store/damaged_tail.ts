@@ -30,6 +30,7 @@ async function keepCutBytes(files: FilesPort, paths: BoxPaths, tail: Uint8Array)
   } finally {
     await side.close();
   }
+  await files.syncDirectory(paths.directory);
   return path;
 }
 

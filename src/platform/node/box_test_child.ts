@@ -1,11 +1,11 @@
 /*
  * A separate process for the store's crash and lock tests: it opens a box in the directory given and
- * then either holds it, puts values in a loop reporting each completed put on stdout, or runs a
- * compaction that kills the process (SIGKILL) at a chosen step. Not part of the application.
+ * then either holds it, puts values in a loop reporting each completed put on stdout, runs a
+ * compaction that kills the process (SIGKILL) at a chosen step, or races other children to open it. Not part of the application.
  */
 import { writeSync } from 'node:fs';
 import { openLocalStore } from '../../core/startup';
-import type { FileHandle } from '../ports/files';
+import { FileLockedError, type FileHandle } from '../ports/files';
 import { NodeFiles } from './files';
 
 type Step = 'copy' | 'before-rename' | 'after-rename';
@@ -51,10 +51,33 @@ function report(line: string): void {
   writeSync(1, `${line}\n`);
 }
 
+/**
+ * Waits for a line on stdin, so that many children open the box at the same moment; reports whether
+ * it got the box, and keeps it until stdin ends.
+ */
+async function race(files: NodeFiles): Promise<void> {
+  report('ready');
+  process.stdin.setEncoding('utf8');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  const store = await openLocalStore(files).catch((error: unknown) => {
+    report(error instanceof FileLockedError ? 'locked' : `error ${String(error)}`);
+    return null;
+  });
+  if (store !== null) report('open');
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.once('end', resolve));
+  await store?.close();
+  process.exit(0);
+}
+
 async function main(): Promise<void> {
   const [mode, directory, step] = process.argv.slice(2);
   if (directory === undefined) throw new Error('usage: box_test_child MODE DIRECTORY [STEP | BASE]');
   const files = new CrashingFiles(directory, mode === 'compact' ? ((step ?? null) as Step | null) : null);
+  if (mode === 'race') {
+    await race(files);
+    return;
+  }
   const store = await openLocalStore(files);
   const box = store.box('mainBox');
   report('open');

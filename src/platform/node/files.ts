@@ -95,6 +95,15 @@ export class NodeFiles implements FilesPort {
     return rename(from, to);
   }
 
+  async syncDirectory(path: string): Promise<void> {
+    const fd = await onFd<number>((done) => fs.open(path, fs.constants.O_RDONLY, done));
+    try {
+      await onFd<undefined>((done) => fs.fsync(fd, (error) => done(error, undefined)));
+    } finally {
+      await onFd<undefined>((done) => fs.close(fd, (error) => done(error, undefined)));
+    }
+  }
+
   /** Removing a file that is already gone is not an error. */
   remove(path: string): Promise<void> {
     return rm(path, { force: true });

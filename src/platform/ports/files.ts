@@ -36,6 +36,11 @@ export interface FilesPort {
   /** Opens for reading and writing; creates the file when `create` is set and it is missing. */
   open(path: string, options: { create: boolean; truncate?: boolean }): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Makes the directory's entries durable (a rename or a new file in it survives a power cut).
+   * Node: fsync of the directory. OPFS: nothing to do, the browser commits each move itself.
+   */
+  syncDirectory(path: string): Promise<void>;
   remove(path: string): Promise<void>;
   /** Takes the exclusive lock at `path` (creating the lock file); rejects with FileLockedError when held. */
   lock(path: string): Promise<FileLock>;

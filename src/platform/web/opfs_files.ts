@@ -112,6 +112,11 @@ export class OpfsFiles implements FilesPort {
     await this.channel.request({ op: 'rename', from, to });
   }
 
+  /** Each move is committed by the browser; there is no directory to flush. */
+  syncDirectory(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async remove(path: string): Promise<void> {
     await this.channel.request({ op: 'remove', path });
   }
