@@ -39,6 +39,23 @@ const steps = {
     await handle.close();
     return { size };
   },
+  async posted() {
+    // What each write posts to the worker: its bytes' length and the buffer that crosses.
+    const sent = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, transfer) {
+      const data = message?.request?.data;
+      if (data instanceof Uint8Array) sent.push([data.length, data.buffer.byteLength]);
+      return post.call(this, message, transfer);
+    };
+    const store = await openLocalStore(files);
+    const box = await store.openStoreBox('mainBox');
+    await box.put('big', 'x'.repeat(1 << 20));
+    await box.put('small', 'y'.repeat(100));
+    await store.close();
+    Worker.prototype.postMessage = post;
+    return { sent };
+  },
   async read() {
     const store = await openLocalStore(files);
     const box = await store.openStoreBox('mainBox');
@@ -127,6 +144,24 @@ describe('OpfsFiles in Chromium', () => {
       k6: 'first 6',
       length: written.length,
     });
+    await context.close();
+  }, 60_000);
+
+  it('posts only the bytes of each write to the worker, even after a large value grew the buffer', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.waitForFunction(() => 'runStep' in globalThis);
+    const { sent } = await page.evaluate(() =>
+      (globalThis as unknown as { runStep(n: string): Promise<{ sent: Array<[number, number]> }> }).runStep(
+        'posted',
+      ),
+    );
+    expect(sent).toHaveLength(2);
+    const [big, small] = sent as [[number, number], [number, number]];
+    expect(big[0]).toBeGreaterThan(1 << 20);
+    expect(small).toEqual([small[0], small[0]]);
+    expect(small[0]).toBeLessThan(200);
     await context.close();
   }, 60_000);
 });

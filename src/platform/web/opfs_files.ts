@@ -32,13 +32,12 @@ class OpfsChannel {
     return worker;
   }
 
-  request<T>(request: OpfsRequest): Promise<T> {
+  request<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      // The data is copied, not transferred: the caller may still hold the buffer (the store does).
-      worker.postMessage({ id, request });
+      worker.postMessage({ id, request }, transfer);
     });
   }
 }
@@ -58,7 +57,10 @@ class OpfsFileHandle implements FileHandle {
   }
 
   async write(data: Uint8Array, offset: number): Promise<void> {
-    await this.channel.request({ op: 'write', handle: this.handle, offset, data });
+    // Posting a view would copy its whole underlying buffer (the store's grown writer buffer);
+    // a copy of just these bytes, transferred, crosses once. The caller keeps its own buffer.
+    const bytes = data.slice();
+    await this.channel.request({ op: 'write', handle: this.handle, offset, data: bytes }, [bytes.buffer]);
   }
 
   async truncate(length: number): Promise<void> {
