@@ -9,6 +9,7 @@ import { UtilsService } from '../core/services/utils_service';
 import { openLocalStore } from '../core/startup';
 import { NodeFiles } from '../platform/node/files';
 import type { Ports } from '../platform/ports';
+import { systemClock } from '../platform/ports/clock';
 import type { ToastRequest } from '../platform/ports/toast';
 
 function unavailable(port: string): never {
@@ -60,7 +61,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     ...missingPorts,
     files,
     toast: { show: (request) => void toasts.push(request) },
-    clock: { now: () => new Date() },
+    clock: systemClock,
     ...options.ports,
   };
   const context: DisplayContext = {

@@ -1,7 +1,7 @@
 import { defer, filter, skip, take, type Observable } from 'rxjs';
 import { Status, type ApiResponse } from '../models/apiResponse/api_response';
 import type { LatestStream } from '../provider/latest_stream';
-import { PUBLISH_DELAY_MS, type SocketService } from './socket_service';
+import type { SocketService } from './socket_service';
 
 /**
  * The values a stream delivers from the moment of subscription on, without the latest one it
@@ -46,7 +46,7 @@ export function watchReplyLimit<T>(
       take(1),
     )
     .subscribe(() => end());
-  const bound = setTimeout(end, replyLimitMs + PUBLISH_DELAY_MS + WATCH_MARGIN_MS);
+  const bound = setTimeout(end, replyLimitMs + socket.publishDelayMs + WATCH_MARGIN_MS);
 }
 
 /** Error text for a debug line, with every secret (as typed and percent-encoded) masked. */

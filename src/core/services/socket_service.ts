@@ -1,3 +1,4 @@
+import type { CancelScheduled } from '../../platform/ports/clock';
 import type { TcpConnection } from '../../platform/ports/tcp';
 import { Commands, Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
@@ -20,6 +21,7 @@ import { UtilsService } from './utils_service';
 
 /** The store server always listens on this port; the host comes from the saved configuration. */
 export const SOCKET_PORT = 10980;
+/** A connection not open within this time is given up as failed. */
 export const CONNECT_TIME_LIMIT_MS = 3000;
 /** How long after its arrival a store list (or refusal) or a tag from the store server is published. */
 export const PUBLISH_DELAY_MS = 1000;
@@ -63,6 +65,10 @@ export class UnreadableReplyError extends Error {
 export interface SocketServiceOptions {
   /** Overrides `REPLY_TIME_LIMIT_MS` (tests use a short one). */
   readonly replyTimeLimitMs?: number;
+  /** Overrides `PUBLISH_DELAY_MS` (tests and benchmarks use a short one). */
+  readonly publishDelayMs?: number;
+  /** Overrides `CONNECT_TIME_LIMIT_MS` (tests use a short one). */
+  readonly connectTimeLimitMs?: number;
 }
 
 /** One command's connection and the reply collected on it. */
@@ -74,7 +80,7 @@ export interface ChannelConnection {
   corrupted: boolean;
   /** The reply was handled, or given up on; nothing more is read from this connection. */
   settled: boolean;
-  replyTimer: ReturnType<typeof setTimeout> | null;
+  cancelReplyTimer: CancelScheduled | null;
 }
 
 function describe(error: unknown): string {
@@ -96,6 +102,8 @@ export class SocketService {
   private readonly tags: TagProvider;
   private readonly utils: UtilsService;
   private readonly replyTimeLimitMs: number;
+  private readonly publishDelay: number;
+  private readonly connectTimeLimitMs: number;
   private readonly noReplyListeners = new Set<() => void>();
   private current: ChannelConnection | null = null;
 
@@ -108,11 +116,18 @@ export class SocketService {
     this.tags = context.watch(context.holders.tag);
     this.utils = new UtilsService(context);
     this.replyTimeLimitMs = options.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS;
+    this.publishDelay = options.publishDelayMs ?? PUBLISH_DELAY_MS;
+    this.connectTimeLimitMs = options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS;
   }
 
   /** The reply time limit of this channel's connections. */
   get replyLimitMs(): number {
     return this.replyTimeLimitMs;
+  }
+
+  /** How long after its arrival this channel publishes a reply. */
+  get publishDelayMs(): number {
+    return this.publishDelay;
   }
 
   /** Tells the listener whenever a command of this channel got no reply; returns its remover. */
@@ -227,7 +242,7 @@ export class SocketService {
   }
 
   private publishLater(publish: () => void): void {
-    setTimeout(publish, PUBLISH_DELAY_MS);
+    this.context.ports.clock.schedule(this.publishDelay, publish);
   }
 
   /** Opens and listens to a new connection, which becomes the current one; null after a failure. */
@@ -238,7 +253,7 @@ export class SocketService {
       reply: new ReplyAssembler(),
       corrupted: false,
       settled: false,
-      replyTimer: null,
+      cancelReplyTimer: null,
     };
     try {
       const config = this.utils.getItemBox(Constants.config);
@@ -246,9 +261,8 @@ export class SocketService {
       if (host === undefined || host === '') throw new SocketConfigMissingError();
       connection.tcp = await this.connectWithinLimit(host, connection);
       this.current = connection;
-      connection.replyTimer = setTimeout(
-        () => this.giveUp(connection, new SocketTimeoutError('reply', this.replyTimeLimitMs)),
-        this.replyTimeLimitMs,
+      connection.cancelReplyTimer = this.context.ports.clock.schedule(this.replyTimeLimitMs, () =>
+        this.giveUp(connection, new SocketTimeoutError('reply', this.replyTimeLimitMs)),
       );
       debugPrint('Socket connected');
       return connection;
@@ -264,24 +278,25 @@ export class SocketService {
   private connectWithinLimit(host: string, connection: ChannelConnection): Promise<TcpConnection> {
     return new Promise<TcpConnection>((resolve, reject) => {
       let timedOut = false;
-      const timer = setTimeout(() => {
+      const limitMs = this.connectTimeLimitMs;
+      const cancelTimer = this.context.ports.clock.schedule(limitMs, () => {
         timedOut = true;
-        reject(new SocketTimeoutError('connect', CONNECT_TIME_LIMIT_MS));
-      }, CONNECT_TIME_LIMIT_MS);
+        reject(new SocketTimeoutError('connect', limitMs));
+      });
       this.context.ports.tcp
-        .connect(host, SOCKET_PORT, CONNECT_TIME_LIMIT_MS, {
+        .connect(host, SOCKET_PORT, limitMs, {
           onData: (chunk) => this.received(connection, chunk),
           onError: (error) => this._onError(error),
           onEnd: () => this.ended(connection),
         })
         .then(
           (tcp) => {
-            clearTimeout(timer);
+            cancelTimer();
             if (timedOut) void tcp.close().catch(() => undefined);
             else resolve(tcp);
           },
           (error: unknown) => {
-            clearTimeout(timer);
+            cancelTimer();
             reject(error instanceof Error ? error : new Error(String(error)));
           },
         );
@@ -331,9 +346,9 @@ export class SocketService {
 
   private settle(connection: ChannelConnection): void {
     connection.settled = true;
-    if (connection.replyTimer !== null) {
-      clearTimeout(connection.replyTimer);
-      connection.replyTimer = null;
+    if (connection.cancelReplyTimer !== null) {
+      connection.cancelReplyTimer();
+      connection.cancelReplyTimer = null;
     }
   }
 

@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../platform/ports/clock';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { Constants } from '../constants/constans';
 import { createHolders } from '../display_context';
@@ -21,7 +22,7 @@ afterEach(async () => {
 });
 
 async function context(): Promise<[TestContext, UtilsService]> {
-  test = await createTestContext({ ports: { clock: { now: () => NOW } } });
+  test = await createTestContext({ ports: { clock: { ...systemClock, now: () => NOW } } });
   return [test, new UtilsService(test.context)];
 }
 
