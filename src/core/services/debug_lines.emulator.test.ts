@@ -10,6 +10,7 @@ import {
 import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
 import { NodeHttp } from '../../platform/node/http';
 import { NodeTcp } from '../../platform/node/tcp';
+import { shortDelays } from '../../testing/short_delays';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { DEMO_BASIC_CREDENTIAL } from '../config/settings';
 import { Constants } from '../constants/constans';
@@ -57,7 +58,7 @@ it('a whole login, store list and lookup (store server and online) logs no secre
   const listed = firstValueFrom(
     holders.store.listStores.stream.pipe(filter((response) => response.status !== Status.LOADING)),
   );
-  await new StoreService(context).listStoresSocket();
+  await new StoreService(context, shortDelays).listStoresSocket();
   expect((await listed).status).toBe(Status.COMPLETED);
   holders.main.setStore(new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' }));
 
@@ -66,13 +67,13 @@ it('a whole login, store list and lookup (store server and online) logs no secre
       holders.tag.scannedTag.stream.pipe(filter((response) => response.status === Status.COMPLETED)),
     );
   const bySocket = found();
-  await new TagScanService(context).searchTagSocket(DEMO_PRODUCT_EAN);
+  await new TagScanService(context, shortDelays).searchTagSocket(DEMO_PRODUCT_EAN);
   expect((await bySocket).data?.ean).toBe(DEMO_PRODUCT_EAN);
 
   // A recent store-server failure sends the next lookup online (its URL carries the token).
   await new UtilsService(context).setItemBox(Constants.errorSocket, new Date());
   const online = found();
-  await new TagScanService(context).searchTagSocket(DEMO_PRODUCT_EAN);
+  await new TagScanService(context, shortDelays).searchTagSocket(DEMO_PRODUCT_EAN);
   await online;
 
   expect(lines.some((line) => line.startsWith('url '))).toBe(true);

@@ -14,6 +14,7 @@ import { NodeTcp, TcpConnectTimeoutError } from '../../platform/node/tcp';
 import type { TcpConnection, TcpPort } from '../../platform/ports/tcp';
 import { RelayTcp } from '../../platform/web/relay_tcp';
 import { nextAnswer, nextValue } from '../../testing/next_value';
+import { shortDelays } from '../../testing/short_delays';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { DEMO_BASIC_CREDENTIAL } from '../config/settings';
 import { Commands, Constants } from '../constants/constans';
@@ -59,7 +60,10 @@ async function channel(tcp: TcpPort, host = emulator.storeHost, replyTimeLimitMs
     Constants.config,
     new ConfigModel({ configuracao: DEMO_CONNECTION_ID, socket: host }),
   );
-  const socket = new SocketService(test.context, replyTimeLimitMs === undefined ? {} : { replyTimeLimitMs });
+  const socket = new SocketService(test.context, {
+    ...shortDelays,
+    ...(replyTimeLimitMs === undefined ? {} : { replyTimeLimitMs }),
+  });
   return { test, socket, lines };
 }
 

@@ -22,6 +22,7 @@ import {
   uniqueLoopbackHost,
   type TestStoreServer,
 } from '../../testing/test_store_server';
+import { shortDelays } from '../../testing/short_delays';
 import { UtilsService } from './utils_service';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -38,8 +39,9 @@ interface Setup {
   readonly lines: string[];
 }
 
+/** `defaultDelays` builds the channel as the app does; otherwise it publishes after `shortDelays`. */
 async function setup(
-  options: SocketServiceOptions & { tcp?: TcpPort; listen?: boolean } = {},
+  options: SocketServiceOptions & { tcp?: TcpPort; listen?: boolean; defaultDelays?: boolean } = {},
 ): Promise<Setup> {
   const host = uniqueLoopbackHost();
   const lines: string[] = [];
@@ -56,7 +58,10 @@ async function setup(
     Constants.config,
     new ConfigModel({ configuracao: 'C1', socket: host }),
   );
-  const socket = new SocketService(test.context, options);
+  const socket = new SocketService(
+    test.context,
+    options.defaultDelays === true ? options : { ...shortDelays, ...options },
+  );
   return { test, server: server as TestStoreServer, socket, lines };
 }
 
@@ -132,7 +137,7 @@ describe('routing by the active command', () => {
       tag: undefined,
     },
   ])('$command: receivedSubject gets $received', async ({ command, reply, received, stores }) => {
-    const { test, server, socket } = await setup();
+    const { test, server, socket } = await setup({ defaultDelays: true });
     const main = test.holders.main;
     main.setActiveCommand(command);
     const got = nextValue(main.receivedSubject);
@@ -153,7 +158,7 @@ describe('routing by the active command', () => {
   });
 
   it('tag: the raw reply first, then the tag one second after it arrived', async () => {
-    const { test, server, socket } = await setup();
+    const { test, server, socket } = await setup({ defaultDelays: true });
     test.holders.main.setActiveCommand(Commands.tag);
     const got = nextValue(test.holders.main.receivedSubject);
     await socket.sendCommand('{}');
@@ -209,7 +214,7 @@ describe('replies and connections', () => {
   });
 
   it('gives up a connection whose reply does not come within the limit', async () => {
-    const { test, server, socket } = await setup();
+    const { test, server, socket } = await setup({ defaultDelays: true });
     const noReply = vi.fn();
     socket.onNoReply(noReply);
     test.holders.main.setActiveCommand(Commands.stores);
@@ -265,7 +270,7 @@ describe('replies and connections', () => {
       expect(await raw).toBe(tagReply);
       await seen.closed;
     }
-    await new Promise((resolve) => setTimeout(resolve, PUBLISH_DELAY_MS + 50));
+    await vi.waitFor(() => expect(tags).toHaveLength(bytes.length));
     expect(raws).toHaveLength(bytes.length);
     expect(new Set(raws)).toEqual(new Set([tagReply]));
     expect(tags).toHaveLength(bytes.length);
@@ -351,7 +356,10 @@ describe('failed connections', () => {
     expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
   });
 
-  it('a connect that never completes fails at the 3-second limit', async () => {
+  it.each([
+    { limit: CONNECT_TIME_LIMIT_MS, options: {}, what: 'the 3-second limit' },
+    { limit: 40, options: { connectTimeLimitMs: 40 }, what: 'the limit it was given' },
+  ])('a connect that never completes fails at $what', async ({ limit, options }) => {
     let askedLimit = 0;
     const neverConnects: TcpPort = {
       connect: (_host, _port, timeoutMs) => {
@@ -359,15 +367,15 @@ describe('failed connections', () => {
         return new Promise(() => undefined);
       },
     };
-    const { test, socket } = await setup({ tcp: neverConnects, listen: false });
+    const { test, socket } = await setup({ tcp: neverConnects, listen: false, ...options });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled = false;
     const sending = socket.sendCommand('{}').finally(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(CONNECT_TIME_LIMIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(limit - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await sending).toBe(false);
-    expect(askedLimit).toBe(CONNECT_TIME_LIMIT_MS);
+    expect(askedLimit).toBe(limit);
     expect(test.holders.main.errorCall.latest).toBe(true);
     expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
   });
