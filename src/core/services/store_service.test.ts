@@ -15,6 +15,8 @@ import {
   testHttp,
   type BackEndFixture,
 } from '../../testing/back_end_fixture';
+import { shortDelays } from '../../testing/short_delays';
+import { nextValue } from '../../testing/next_value';
 import { createTestContext } from '../../testing/test_context';
 import { Commands, Constants } from '../constants/constans';
 import { Status, type ApiResponse } from '../models/apiResponse/api_response';
@@ -49,7 +51,7 @@ function shapes(values: readonly ApiResponse<StoreModel[]>[]): Shape[] {
 async function listing(
   run: (service: StoreService) => Promise<boolean>,
   settled = 1,
-  service = new StoreService(backEnd.test.context),
+  service = new StoreService(backEnd.test.context, shortDelays),
 ) {
   const recorded = recordStream(backEnd.test.holders.store.listStores);
   const result = await run(service);
@@ -99,7 +101,7 @@ describe('StoreService.listStoresSocket', () => {
 
   it('lists online once the reply limit passes when the store server takes the command but never answers', async () => {
     await backEnd.emulator.setFaults({ store: 'silent' });
-    const service = new StoreService(backEnd.test.context, { replyTimeLimitMs: 300 });
+    const service = new StoreService(backEnd.test.context, { ...shortDelays, replyTimeLimitMs: 300 });
 
     const { result, shapes: seen } = await listing((s) => s.listStoresSocket(), 1, service);
 
@@ -113,12 +115,14 @@ describe('StoreService.listStoresSocket', () => {
     await backEnd.emulator.setFaults({ store: 'silent' });
     const recorded = recordStream(backEnd.test.holders.store.listStores);
 
-    await new StoreService(backEnd.test.context, { replyTimeLimitMs: 200 }).listStoresSocket();
+    const gaveUp = nextValue(backEnd.test.holders.main.errorCall);
+    await new StoreService(backEnd.test.context, {
+      ...shortDelays,
+      replyTimeLimitMs: 200,
+    }).listStoresSocket();
     backEnd.test.holders.main.setActiveCommand(Commands.tag);
-    await expect
-      .poll(() => backEnd.utils.getItemBox(Constants.errorSocket), { timeout: 3000 })
-      .toBeInstanceOf(Date);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The channel tells its no-reply listeners, the fall-back among them, as it puts true on errorCall.
+    expect(await gaveUp).toBe(true);
     recorded.stop();
 
     expect(shapes(recorded.values)).toEqual(['LOADING']);

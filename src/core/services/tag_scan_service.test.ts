@@ -8,6 +8,7 @@ import {
   testHttp,
   type BackEndFixture,
 } from '../../testing/back_end_fixture';
+import { shortDelays } from '../../testing/short_delays';
 import { createTestContext } from '../../testing/test_context';
 import {
   PERMISSION_NOT_GRANTED,
@@ -37,7 +38,10 @@ afterEach(async () => {
 });
 
 const tagService = (replyTimeLimitMs?: number) =>
-  new TagScanService(backEnd.test.context, replyTimeLimitMs === undefined ? {} : { replyTimeLimitMs });
+  new TagScanService(backEnd.test.context, {
+    ...shortDelays,
+    ...(replyTimeLimitMs === undefined ? {} : { replyTimeLimitMs }),
+  });
 
 /** Each result as its status, or as the EAN of a found tag. */
 const shapes = (values: readonly ApiResponse<TagModel>[]) =>
@@ -68,12 +72,14 @@ describe('TagScanService.searchTagSocket', () => {
     expect(backEnd.framesOf(Commands.tag)).toBe(0);
   });
 
-  it('shows the form at once through the store server and publishes the tag one second after the reply', async () => {
+  it('shows the form at once through the store server and publishes the tag its publication delay after the reply', async () => {
     const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
     const tags = backEnd.test.holders.tag;
     tags.setInProgress(true);
 
-    expect(await tagService().searchTagSocket(DEMO_PRODUCT_EAN)).toBe(true);
+    const delayMs = 40;
+    const service = new TagScanService(backEnd.test.context, { publishDelayMs: delayMs });
+    expect(await service.searchTagSocket(DEMO_PRODUCT_EAN)).toBe(true);
 
     expect(tags.showTag).toBe(true);
     expect(tags.inProgress).toBe(false);
@@ -84,8 +90,8 @@ describe('TagScanService.searchTagSocket', () => {
     const replyAt =
       backEnd.emulator.requests.find((entry) => entry.line.startsWith(`store frame ${Commands.tag} `))?.at ??
       Infinity;
-    expect(publishedAt - replyAt).toBeGreaterThanOrEqual(1000);
-    expect(publishedAt - replyAt).toBeLessThan(1900);
+    expect(publishedAt - replyAt).toBeGreaterThanOrEqual(delayMs);
+    expect(publishedAt - replyAt).toBeLessThan(delayMs + 900);
     expect(shapes(recorded.values)).toEqual(['LOADING', found]);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(0);
   });
@@ -120,12 +126,17 @@ describe('TagScanService.searchTagSocket', () => {
 
   it('drops the fall-back when another command has taken over the routing', async () => {
     await backEnd.emulator.setFaults({ store: 'refuse' });
+    const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
     const service = tagService();
     const lookup = service.searchTagSocket(DEMO_PRODUCT_EAN);
     backEnd.test.holders.main.setActiveCommand(Commands.stores);
 
     expect(await lookup).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The service's fall-back waits for the same errorCall value, and was asked first.
+    await backEnd.test.holders.main.errorCall.first();
+    recorded.stop();
+    // Looking up online would have put LOADING on the stream at once.
+    expect(shapes(recorded.values)).toEqual(['LOADING']);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(0);
   });
 

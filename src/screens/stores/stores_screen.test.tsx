@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../core/constants/constans';
 import { StoreModel } from '../../core/models/store/store';
@@ -50,9 +50,12 @@ describe('stores screen', () => {
     fixture.backEnd.offline = true;
     renderWithContext(<StoresScreen />, fixture.test);
     await waitFor(() => expect(fixture?.toastTexts()).toEqual(['Erro ao listar lojas']));
-    fixture.test.holders.main.setStore(new StoreModel({ codigoLoja: '9' }));
-    fixture.test.holders.main.setStore(null);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // act returns once React has drawn both changes and run their effects.
+    await act(async () => {
+      fixture?.test.holders.main.setStore(new StoreModel({ codigoLoja: '9' }));
+      fixture?.test.holders.main.setStore(null);
+      await Promise.resolve();
+    });
     expect(fixture.toastTexts()).toEqual(['Erro ao listar lojas']);
     expect(fixture.test.toasts[0]).toMatchObject({
       backgroundColor: 0xfff44336,

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../core/constants/constans';
 import { PairedDevices } from '../../../core/models/paired_devices/paired_devices';
 import { renderWithContext } from '../../../testing/render_with_context';
@@ -119,8 +119,10 @@ describe('discovery', () => {
     renderWithContext(<DiscoveryScreen />, f.test);
     await screen.findByRole('heading', { name: 'Equipamentos nas proximidades' });
     const row = screen.getByRole('button', { name: new RegExp(`^${secondPrinter.name}.*já pareado`) });
+    const asked = vi.spyOn(f.bluetooth, 'bondState');
     fireEvent.click(row);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Pairing asks for the bond state before anything else, within the tap: it was never started.
+    expect(asked).not.toHaveBeenCalled();
     expect(
       f.bluetooth.printers().find((printer) => printer.address === secondPrinter.address)?.bondState,
     ).toBe(10);
