@@ -17,7 +17,7 @@ import { Constants } from '../src/core/constants/constans';
 import { Status, type ApiResponse } from '../src/core/models/apiResponse/api_response';
 import type { TagModel } from '../src/core/models/tag/tag';
 import type { LatestStream } from '../src/core/provider/latest_stream';
-import { PUBLISH_DELAY_MS } from '../src/core/services/socket_service';
+import type { SocketServiceOptions } from '../src/core/services/socket_service';
 import { TagScanService } from '../src/core/services/tag_scan_service';
 import { NodeTcp } from '../src/platform/node/tcp';
 import type { TcpConnection, TcpHandlers, TcpPort } from '../src/platform/ports/tcp';
@@ -102,6 +102,9 @@ function summary(way: string, samples: number[]): string {
   return `${way}: median ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms overhead`;
 }
 
+/** The store server's publication delay is a deliberate wait, not work: measured without it. */
+const noPublishDelay: SocketServiceOptions = { publishDelayMs: 0 };
+
 const tcp = new CountingTcp();
 const backEnd = await startBackEnd({ ports: { tcp } });
 const print = console.log.bind(console);
@@ -121,12 +124,12 @@ try {
 
   const lookup = async (way: 'socket' | 'online'): Promise<number> => {
     const found = nextFound(tags);
-    const service = new TagScanService(context);
+    const service = new TagScanService(context, noPublishDelay);
     const started = performance.now();
     if (way === 'socket') await service.searchTagSocket(DEMO_PRODUCT_EAN);
     else await service.searchTagOnLine(DEMO_PRODUCT_EAN);
     await found;
-    return performance.now() - started - (way === 'socket' ? PUBLISH_DELAY_MS : 0);
+    return performance.now() - started;
   };
 
   // Warm-up: connections, JIT and the back end's first answers are not what is measured.
@@ -154,7 +157,9 @@ try {
     const batch = Math.min(LEAK_BATCH, LEAK_LOOKUPS - done);
     const found = nextFound(tags, batch);
     await Promise.all(
-      Array.from({ length: batch }, () => new TagScanService(context).searchTagSocket(DEMO_PRODUCT_EAN)),
+      Array.from({ length: batch }, () =>
+        new TagScanService(context, noPublishDelay).searchTagSocket(DEMO_PRODUCT_EAN),
+      ),
     );
     await found;
     done += batch;
@@ -168,9 +173,7 @@ try {
   print(
     `tag lookup, ${TIMED_LOOKUPS} lookups each way, from searchTagSocket to the found result on scannedTag`,
   );
-  print(
-    summary('store-server', socketTimes) + ` (after taking off the ${PUBLISH_DELAY_MS} ms publication delay)`,
-  );
+  print(summary('store-server', socketTimes) + ' (with no publication delay)');
   print(summary('online', onlineTimes));
   const p95 = (samples: number[]) =>
     percentile(
