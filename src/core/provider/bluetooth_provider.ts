@@ -1,12 +1,15 @@
 import type { Subscription } from 'rxjs';
 import type { DiscoveredDevice } from '../../platform/ports/bluetooth';
 import { ChangeNotifier } from './change_notifier';
+import { PrintQueue } from './print_queue';
 
-/** Printer discovery state. */
+/** Printer discovery state, and the app's print jobs. */
 export class BluetoothProvider extends ChangeNotifier {
   isDiscovering = false;
   discoveredDevices: DiscoveredDevice[] = [];
   streamSubscription: Subscription | null = null;
+  /** Lives as long as the shell, so every print, from any screen or service, joins the same lanes. */
+  readonly printQueue = new PrintQueue();
 
   toggleDiscoveryState(): void {
     this.isDiscovering = !this.isDiscovering;
@@ -21,6 +24,7 @@ export class BluetoothProvider extends ChangeNotifier {
 
   override dispose(): void {
     this.streamSubscription?.unsubscribe();
+    this.printQueue.dispose();
     super.dispose();
   }
 }

@@ -4,6 +4,7 @@ import { createTestContext, type TestContext } from '../../testing/test_context'
 import { Constants } from '../constants/constans';
 import { PairedDevices } from '../models/paired_devices/paired_devices';
 import { printTag } from './label_print';
+import { TagScanService } from './tag_scan_service';
 import { NoticeColors, UtilsService } from './utils_service';
 
 const PRINTER = 'AA:00:00:00:00:01';
@@ -33,7 +34,7 @@ async function setDefault(address: string): Promise<void> {
 }
 
 function print(copies: number, text: string | null): Promise<boolean> {
-  return printTag(new UtilsService(test.context), sim, copies, text);
+  return printTag(new UtilsService(test.context), sim, test.holders.bluetooth.printQueue, copies, text);
 }
 
 beforeEach(async () => {
@@ -147,5 +148,86 @@ describe('printTag failures', () => {
     expect(await print(1, null)).toBe(false);
     expect(sim.connections(PRINTER)[0]).toMatchObject({ bytes: [], endedBy: 'close' });
     expect(notices()).toEqual(failureNotice('Erro ao imprimir etiqueta'));
+  });
+});
+
+describe('the print queue', () => {
+  const queue = () => test.holders.bluetooth.printQueue;
+  const copyOf = (text: string): number[] => [...new TextEncoder().encode(text), 0x0d, 0x0a];
+
+  it('runs overlapping prints to one printer one after another, each on its own link, without a notice', async () => {
+    await setDefault(PRINTER);
+    vi.useFakeTimers();
+    // A double tap, then a label check's reprint, before the first link was let go.
+    const first = print(2, 'A');
+    const second = print(1, 'B');
+    const reprint = print(1, 'C');
+    expect(queue().pending).toBe(3);
+    expect(await first).toBe(true);
+    expect(sim.connections(PRINTER)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(await second).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await reprint).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    const links = sim.connections(PRINTER);
+    expect(links.map((link) => link.bytes)).toEqual([
+      [...copyOf('A'), ...copyOf('A')],
+      copyOf('B'),
+      copyOf('C'),
+    ]);
+    expect(links.map((link) => link.endedBy)).toEqual(['finish', 'finish', 'finish']);
+    // Never two links at once: each opened after the one before ended.
+    for (let i = 1; i < links.length; i++)
+      expect(links[i]?.openedAt).toBeGreaterThanOrEqual(links[i - 1]?.endedAt ?? Number.POSITIVE_INFINITY);
+    expect(test.toasts).toEqual([]);
+    expect(queue().pending).toBe(0);
+  });
+
+  it('a failed job does not hold back the next, is told once, and is kept for a retry', async () => {
+    await setDefault(FAR);
+    const outcomes: Array<[string | null, boolean]> = [];
+    queue().whenJobEnds(({ job, printed }) => outcomes.push([job.labelText, printed]));
+    const failed = print(2, 'A');
+    const next = print(1, 'B');
+    expect(await failed).toBe(false);
+    expect(await next).toBe(false);
+    expect(outcomes).toEqual([
+      ['A', false],
+      ['B', false],
+    ]);
+    expect(notices()).toEqual([
+      ...failureNotice('Erro ao imprimir etiqueta'),
+      ...failureNotice('Erro ao imprimir etiqueta'),
+    ]);
+    expect(queue().failedJob).toEqual({ copies: 1, labelText: 'B' });
+
+    sim.setInReach(FAR, true);
+    const service = new TagScanService(test.context);
+    expect(await service.retryFailedPrint()).toBe(true);
+    expect(sim.connections(FAR).map((link) => link.bytes)).toEqual([copyOf('B')]);
+    expect(queue().failedJob).toBeNull();
+    expect(await service.retryFailedPrint()).toBe(false);
+  });
+
+  it('the same label printing later clears its failure', async () => {
+    await setDefault(FLAKY);
+    vi.useFakeTimers();
+    expect(await print(3, 'ABC')).toBe(false);
+    expect(queue().failedJob?.labelText).toBe('ABC');
+    await setDefault(PRINTER);
+    expect(await print(1, 'ABC')).toBe(true);
+    expect(queue().failedJob).toBeNull();
+  });
+
+  it('jobs for two printers do not wait for each other', async () => {
+    await setDefault(PRINTER);
+    vi.useFakeTimers();
+    const one = print(1, 'A');
+    await setDefault(OTHER);
+    const two = print(1, 'B');
+    expect(await Promise.all([one, two])).toEqual([true, true]);
+    expect(sim.connections(PRINTER)[0]?.endedAt).toBeNull();
+    expect(sim.connections(OTHER)[0]?.endedAt).toBeNull();
   });
 });

@@ -2,6 +2,8 @@ import type { BluetoothConnection, BluetoothPort } from '../../platform/ports/bl
 import { Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
 import { PairedDevices } from '../models/paired_devices/paired_devices';
+import type { PrintJob, PrintQueue, PrintRun } from '../provider/print_queue';
+import { bluetoothBlockOf, BluetoothNotices } from './bluetooth_notices';
 import { NoticeColors, type UtilsService } from './utils_service';
 
 const LINE_END = [0x0d, 0x0a];
@@ -41,49 +43,102 @@ function defaultPrinterAddress(stored: unknown): string {
   return stored.address;
 }
 
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Lets the printer finish the job, then closes; a failure to finish still lets the link go. */
+async function finishLater(connection: BluetoothConnection, copies: number): Promise<void> {
+  await wait(FINISH_BASE_MS + FINISH_PER_COPY_MS * copies);
+  try {
+    await connection.finish();
+  } catch (error) {
+    debugPrint(`error finish print ${String(error)}`);
+    await release(connection);
+  }
+}
+
+function failurePrompt(error: unknown): string {
+  const block = bluetoothBlockOf(error);
+  return block === null ? 'Erro ao imprimir etiqueta' : BluetoothNotices[block];
+}
+
 /**
- * Sends the label text to the default printer once per copy, each copy as its UTF-8 bytes and CR LF
- * in one write, the next only after the previous was sent. Reports its own outcome as a notice;
- * true when the copies were handed over (or there was nothing to write).
+ * One job on its own connection: opened, each copy written and sent before the next, then held for
+ * the printer's pause and finished. Never rejects; tells the user once when it fails.
  */
-export async function printTag(
+async function runJob(
   utils: UtilsService,
   bluetooth: BluetoothPort,
+  address: string,
+  { copies, labelText }: PrintJob,
+): Promise<PrintRun> {
+  let connection: BluetoothConnection | null = null;
+  try {
+    connection = await bluetooth.connect(address);
+    if (labelText === null) throw new LabelTextMissingError();
+    if (labelText === '') {
+      // Nothing to print: let the printer go now rather than hold a link nobody will finish.
+      return { printed: true, released: release(connection) };
+    }
+    for (let copy = 0; copy < copies; copy++) {
+      await connection.write(copyBytes(labelText));
+      await connection.allSent();
+    }
+    return { printed: true, released: finishLater(connection, copies) };
+  } catch (error) {
+    utils.showToastMsg(failurePrompt(error), NoticeColors.red);
+    debugPrint(`error print ${String(error)}`);
+    // A failed print must not leave the printer holding a half-used link.
+    return { printed: false, released: connection === null ? Promise.resolve() : release(connection) };
+  }
+}
+
+/**
+ * Sends the label text to the default printer once per copy, each copy as its UTF-8 bytes and CR LF
+ * in one write, the next only after the previous was sent. The job waits in the app's print queue
+ * behind earlier jobs for the same printer until their connections are let go. Reports its own
+ * outcome as a notice; true when the copies were handed over (or there was nothing to write).
+ */
+export function printTag(
+  utils: UtilsService,
+  bluetooth: BluetoothPort,
+  queue: PrintQueue,
   copies: number,
   labelText: string | null,
 ): Promise<boolean> {
-  debugPrint(`printing ${copies} copies`);
-  let connection: BluetoothConnection | null = null;
+  return submit(utils, bluetooth, queue, { copies, labelText });
+}
+
+/** Runs a failed job again, as it was asked for, on the printer that is the default now. */
+export function retryPrint(
+  utils: UtilsService,
+  bluetooth: BluetoothPort,
+  queue: PrintQueue,
+  job: PrintJob,
+): Promise<boolean> {
+  return submit(utils, bluetooth, queue, job);
+}
+
+async function submit(
+  utils: UtilsService,
+  bluetooth: BluetoothPort,
+  queue: PrintQueue,
+  job: PrintJob,
+): Promise<boolean> {
+  debugPrint(`printing ${job.copies} copies`);
+  let address: string;
   try {
     const stored = utils.getItemBox(Constants.defaultPrinter);
     if (stored === null) {
       utils.showToastMsg('Defina uma impressora padrão', NoticeColors.red);
       return false;
     }
-    connection = await bluetooth.connect(defaultPrinterAddress(stored));
-    if (labelText === null) throw new LabelTextMissingError();
-    if (labelText === '') {
-      // Nothing to print: let the printer go now rather than hold a link nobody will finish.
-      await release(connection);
-      return true;
-    }
-    for (let copy = 0; copy < copies; copy++) {
-      await connection.write(copyBytes(labelText));
-      await connection.allSent();
-    }
-    const printing = connection;
-    setTimeout(
-      () => {
-        printing.finish().catch((error: unknown) => debugPrint(`error finish print ${String(error)}`));
-      },
-      FINISH_BASE_MS + FINISH_PER_COPY_MS * copies,
-    );
-    return true;
+    address = defaultPrinterAddress(stored);
   } catch (error) {
     utils.showToastMsg('Erro ao imprimir etiqueta', NoticeColors.red);
     debugPrint(`error print ${String(error)}`);
-    // A failed print must not leave the printer holding a half-used link.
-    if (connection !== null) await release(connection);
     return false;
   }
+  return queue.enqueue(address, job, () => runJob(utils, bluetooth, address, job));
 }

@@ -10,6 +10,7 @@ import { ResultBarcode } from '../models/tag/result_scan';
 import { TagModel } from '../models/tag/tag';
 import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
+import type { PrintQueue } from '../provider/print_queue';
 import type { TagProvider } from '../provider/tag_provider';
 import {
   PERMISSION_NOT_GRANTED,
@@ -17,7 +18,7 @@ import {
   ScannerPlatformError,
 } from '../../platform/ports/scanner';
 import { CommonHttp } from './common_http';
-import { printTag } from './label_print';
+import { printTag, retryPrint } from './label_print';
 import { describeError, watchReplyLimit } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
 import { buildEnvelope } from './socket_frame';
@@ -159,6 +160,22 @@ export class TagScanService {
 
   /** Prints the label on the default printer, once per copy; reports its own outcome. */
   printTag(copies: number, labelText: string | null): Promise<boolean> {
-    return printTag(this.utilsService, this.context.ports.bluetooth, copies, labelText);
+    return printTag(this.utilsService, this.context.ports.bluetooth, this.jobs, copies, labelText);
+  }
+
+  /** Prints the queue's failed job again, without a new lookup; false when there is none. */
+  retryFailedPrint(): Promise<boolean> {
+    const failed = this.jobs.failedJob;
+    if (failed === null) return Promise.resolve(false);
+    return retryPrint(this.utilsService, this.context.ports.bluetooth, this.jobs, failed);
+  }
+
+  /** The app's print jobs, looked up for drawing: the drawing component redraws when they change. */
+  watchPrintQueue(): PrintQueue {
+    return this.context.watch(this.jobs);
+  }
+
+  private get jobs(): PrintQueue {
+    return this.context.holders.bluetooth.printQueue;
   }
 }

@@ -46,7 +46,12 @@ export interface DiscoveryEvent {
 /** Why a Bluetooth operation failed; adapters reject with this so callers never match message text. */
 export type BluetoothErrorCode =
   | 'adapter-off'
+  /** The platform has no Bluetooth serial at all (a browser without Web Serial, a page not on HTTPS). */
   | 'unsupported'
+  /** The user refused the app the Bluetooth permissions. */
+  | 'permission-denied'
+  /** The device already has a connection from this app that is not finished. */
+  | 'busy'
   | 'unknown-device'
   | 'unreachable'
   | 'not-open'
@@ -82,13 +87,17 @@ export interface BluetoothConnection {
  * a Capacitor Bluetooth-serial plugin (Android shell). Failures are `BluetoothError`s.
  */
 export interface BluetoothPort {
-  /** `ADAPTER_STATE_ON` (12) when switched on; any other number means not usable. */
+  /**
+   * `ADAPTER_STATE_ON` (12) when switched on; any other number means not usable. Asks the user for
+   * the platform's Bluetooth permissions first where it has any; rejects with `permission-denied`
+   * when they are refused and `unsupported` when the platform has no Bluetooth serial.
+   */
   adapterState(): Promise<number>;
   /** Emits one event per device report; completes when the platform's discovery ends. A failure to start is an error. */
   startDiscovery(): Observable<DiscoveryEvent>;
   bondState(address: string): Promise<BondState>;
   /** Bonds with no PIN and no passkey confirmation; true when the device ended bonded. */
   bond(address: string): Promise<boolean>;
-  /** Rejects when the device cannot be reached. */
+  /** Rejects when the device cannot be reached, or with `busy` while an earlier connection to it is open. */
   connect(address: string): Promise<BluetoothConnection>;
 }

@@ -267,6 +267,8 @@ export class SimBluetooth implements BluetoothPort {
     if (device.config.refusesBonding === true && device.bondState !== BondState.bonded) {
       throw new BluetoothError('unreachable', `${address} refuses a connection without bonding`);
     }
+    // Like a real serial printer, it takes one RFCOMM link at a time.
+    if (device.links.size > 0) throw new BluetoothError('busy', `${address} already has a connection open`);
     const record: MutableConnectionRecord = {
       id: device.connections.length + 1,
       address,

@@ -118,6 +118,36 @@ describe('tag detail form', () => {
     expect(f.test.toasts).toEqual([]);
   });
 
+  it('a double tap queues the second print behind the first and shows how many are pending', async () => {
+    const f = await showTag({ etiqueta: 'ABC' });
+    const pending = () => screen.getByRole('status', { name: 'Fila de impressão' }).textContent;
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    await settle(0);
+    expect(pending()).toBe('2 impressões pendentes');
+    await settle(10);
+    expect(pending()).toBe('1 impressão pendente');
+    await settle(2100);
+    expect(pending()).toBe('');
+    expect(sentBytes(f)).toEqual(['ABC\r\n', 'ABC\r\n']);
+    expect(f.test.toasts).toEqual([]);
+  });
+
+  it('a failed print is told once and printed again from "Tentar de novo"', async () => {
+    const f = await showTag({ etiqueta: 'ABC' });
+    f.bluetooth.setInReach(TEST_PRINTER.address, false);
+    fireEvent.click(screen.getByRole('button', { name: 'Aumentar cópias' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    await settle(100);
+    expect(f.toastTexts()).toEqual(['Erro ao imprimir etiqueta']);
+    f.bluetooth.setInReach(TEST_PRINTER.address, true);
+    fireEvent.click(screen.getByRole('button', { name: 'Tentar de novo' }));
+    await settle(100);
+    expect(sentBytes(f)).toEqual(['ABC\r\nABC\r\n']);
+    expect(screen.queryByRole('button', { name: 'Tentar de novo' })).toBeNull();
+    expect(f.toastTexts()).toEqual(['Erro ao imprimir etiqueta']);
+  });
+
   it('"Voltar" publishes a result without a tag and hides the form', async () => {
     const f = await showTag({});
     fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { cssColor, primaryBlueBase } from '../../../core/extensions/theme';
 import { ApiResponse, Status } from '../../../core/models/apiResponse/api_response';
 import { TagModel } from '../../../core/models/tag/tag';
+import type { PrintQueue } from '../../../core/provider/print_queue';
 import { TagScanService } from '../../../core/services/tag_scan_service';
 import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
 import { defaultButton } from '../../../shared/action_button';
@@ -12,6 +13,7 @@ import { CopiesCounter, MIN_COPIES } from './copies_counter';
 import { formatCurrency, formatDecimalComma, formatPlainNumber, parseDate } from './formatters';
 import { ItemFormTag } from './item_form';
 import { useLatestResult } from '../../../shared/use_latest_result';
+import { PrintStatus } from './print_status';
 import styles from './tag_form.module.css';
 
 const nothingFoundYet = (): ApiResponse<TagModel> => ApiResponse.completed(new TagModel());
@@ -48,7 +50,11 @@ export function TagFormScreen() {
           <ResultView
             result={result}
             onBack={goBack}
-            print={(copies, label) => void service.printTag(copies, label)}
+            printing={{
+              queue: service.watchPrintQueue(),
+              print: (copies, label) => void service.printTag(copies, label),
+              retry: () => void service.retryFailedPrint(),
+            }}
           />
         </div>
       </ShowUp>
@@ -56,13 +62,20 @@ export function TagFormScreen() {
   );
 }
 
+/** What the detail card prints with: the app's print jobs, a new print, and a retry of the failed one. */
+interface Printing {
+  queue: PrintQueue;
+  print: (copies: number, labelText: string | null) => void;
+  retry: () => void;
+}
+
 interface ResultViewProps {
   result: ApiResponse<TagModel>;
   onBack: () => void;
-  print: (copies: number, labelText: string | null) => void;
+  printing: Printing;
 }
 
-function ResultView({ result, onBack, print }: ResultViewProps) {
+function ResultView({ result, onBack, printing }: ResultViewProps) {
   if (result.status === Status.LOADING) {
     return (
       <div className={styles.loadingArea}>
@@ -73,7 +86,7 @@ function ResultView({ result, onBack, print }: ResultViewProps) {
     );
   }
   const tag = result.status === Status.COMPLETED ? result.data : null;
-  if (tag !== null && tag.idStatus === 0) return <DetailCard tag={tag} onBack={onBack} print={print} />;
+  if (tag !== null && tag.idStatus === 0) return <DetailCard tag={tag} onBack={onBack} printing={printing} />;
   return <NotShown statusText={tag?.descStatus ?? null} onBack={onBack} />;
 }
 
@@ -104,15 +117,7 @@ function BackButton({ onBack }: { onBack: () => void }) {
   );
 }
 
-function DetailCard({
-  tag,
-  onBack,
-  print,
-}: {
-  tag: TagModel;
-  onBack: () => void;
-  print: ResultViewProps['print'];
-}) {
+function DetailCard({ tag, onBack, printing }: { tag: TagModel; onBack: () => void; printing: Printing }) {
   const [copies, setCopies] = useState(MIN_COPIES);
   return (
     <ShowUp delay={350}>
@@ -144,13 +149,18 @@ function DetailCard({
         </div>
         <hr className={styles.divider} />
         <div className={styles.actionRow}>
-          <button type="button" className={styles.pressable} onClick={() => print(copies, tag.etiqueta)}>
+          <button
+            type="button"
+            className={styles.pressable}
+            onClick={() => printing.print(copies, tag.etiqueta)}
+          >
             {defaultButton({ width: '100%', height: 45, text: 'Imprimir' })}
           </button>
           <CopiesCounter copies={copies} onChange={setCopies} />
         </div>
         <div className={styles.actionRow}>
           <BackButton onBack={onBack} />
+          <PrintStatus queue={printing.queue} labelText={tag.etiqueta} onRetry={printing.retry} />
         </div>
       </article>
     </ShowUp>
