@@ -1,5 +1,6 @@
 import type { DeploymentSettings } from '../core/config/settings';
 import type { Ports } from './ports';
+import type { BluetoothSerialBridge } from './native/bluetooth_serial_bridge';
 import type { BluetoothPort } from './ports/bluetooth';
 import { systemClock } from './ports/clock';
 import type { HttpPort } from './ports/http';
@@ -34,8 +35,14 @@ async function pickBluetooth(settings: DeploymentSettings): Promise<BluetoothPor
       return new WebSerialBluetooth();
     }
     case 'native': {
-      const { CapacitorBluetooth } = await import('./native/capacitor_bluetooth');
-      return new CapacitorBluetooth();
+      const [{ CapacitorBluetooth }, { BluetoothSerial }, { androidMajorVersion }] = await Promise.all([
+        import('./native/capacitor_bluetooth'),
+        import('@e-is/capacitor-bluetooth-serial'),
+        import('./native/bluetooth_serial_bridge'),
+      ]);
+      // The plugin object answers the permission calls of every Capacitor plugin, untyped by it.
+      const plugin = BluetoothSerial as unknown as BluetoothSerialBridge;
+      return new CapacitorBluetooth(plugin, { androidVersion: androidMajorVersion(navigator.userAgent) });
     }
     case 'sim': {
       const { simulatedPrinters } = await import('./sim/demo_printers');

@@ -150,6 +150,7 @@ describe('disposal', () => {
       [holders.store, 'store'],
       [holders.tag, 'tag'],
       [holders.bluetooth, 'bluetooth'],
+      [holders.bluetooth.printQueue, 'bluetooth.printQueue'],
       [holders.pageControl, 'pageControl'],
     ]);
     const base = ChangeNotifier.prototype.dispose;
@@ -167,6 +168,7 @@ describe('disposal', () => {
       'tag.scannedTag',
       'end tag',
       'bluetooth.streamSubscription',
+      'end bluetooth.printQueue',
       'end bluetooth',
       'pageControl.pageController',
       'pageControl.activePage',

@@ -13,7 +13,10 @@ import { debugPrint } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { PairedDevices } from '../models/paired_devices/paired_devices';
 import type { BluetoothProvider } from '../provider/bluetooth_provider';
+import { bluetoothBlockOf, type BluetoothBlock } from './bluetooth_notices';
 import { UtilsService } from './utils_service';
+
+export type BluetoothReadiness = 'on' | 'off' | BluetoothBlock;
 
 function isListed(type: DeviceType): boolean {
   return type === DeviceType.classic || type === DeviceType.dual;
@@ -47,11 +50,20 @@ export class BluetoothService {
   }
 
   async bluetoothEnable(): Promise<boolean> {
+    return (await this.bluetoothReadiness()) === 'on';
+  }
+
+  /**
+   * Whether printers can be reached now, and if not, why: the adapter off (or unreadable), the
+   * permissions refused, or no Bluetooth serial on this platform. Asks for the permissions first
+   * where the platform has any.
+   */
+  async bluetoothReadiness(): Promise<BluetoothReadiness> {
     try {
-      return (await this.port.adapterState()) === ADAPTER_STATE_ON;
+      return (await this.port.adapterState()) === ADAPTER_STATE_ON ? 'on' : 'off';
     } catch (error) {
       debugPrint(`Erro bluetooth ${String(error)}`);
-      return false;
+      return bluetoothBlockOf(error) ?? 'off';
     }
   }
 

@@ -1,9 +1,13 @@
-import type { BluetoothSerialPlugin } from '@e-is/capacitor-bluetooth-serial';
 import { BluetoothError, type BluetoothConnection } from '../ports/bluetooth';
+import type { BluetoothSerialBridge } from './bluetooth_serial_bridge';
 
 /**
  * One RFCOMM link held by the plugin. The plugin takes text and sends its UTF-8 bytes, so the bytes
  * are decoded here and must be UTF-8; each write waits for the one before, keeping their order.
+ *
+ * The plugin resolves a write whose socket failed (it only logs it), so "all sent" also asks
+ * whether the link is still up: a link that went down under the writes fails the job instead of
+ * counting a half-printed label as printed.
  */
 export class CapacitorConnection implements BluetoothConnection {
   private open = true;
@@ -11,8 +15,9 @@ export class CapacitorConnection implements BluetoothConnection {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   constructor(
-    private readonly plugin: BluetoothSerialPlugin,
+    private readonly plugin: BluetoothSerialBridge,
     private readonly address: string,
+    private readonly onClosed: () => void,
   ) {}
 
   write(data: Uint8Array): Promise<void> {
@@ -36,18 +41,34 @@ export class CapacitorConnection implements BluetoothConnection {
     return Promise.resolve();
   }
 
-  allSent(): Promise<void> {
-    return this.sent;
+  async allSent(): Promise<void> {
+    await this.sent;
+    let connected: boolean;
+    try {
+      ({ connected } = await this.plugin.isConnected({ address: this.address }));
+    } catch (error) {
+      throw new BluetoothError('connection-lost', `${this.address} did not say whether it is connected`, {
+        cause: error,
+      });
+    }
+    if (!connected) throw new BluetoothError('connection-lost', `the link to ${this.address} went down`);
   }
 
   async finish(): Promise<void> {
-    await this.allSent();
-    await this.close();
+    try {
+      await this.allSent();
+    } finally {
+      await this.close();
+    }
   }
 
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
-    await this.plugin.disconnect({ address: this.address });
+    try {
+      await this.plugin.disconnect({ address: this.address });
+    } finally {
+      this.onClosed();
+    }
   }
 }

@@ -53,8 +53,8 @@ const dismissed = (): Promise<MemoryPort> =>
   Promise.reject(new DOMException('no port chosen', 'NotFoundError'));
 
 describe('WebSerialBluetooth', () => {
-  it('is off where the browser has no Web Serial API', async () => {
-    expect(await new WebSerialBluetooth(null).adapterState()).toBe(10);
+  it('says "unsupported", not "off", where the browser has no Web Serial API', async () => {
+    await expect(new WebSerialBluetooth(null).adapterState()).rejects.toMatchObject({ code: 'unsupported' });
     expect(await new WebSerialBluetooth(serialWith([], dismissed)).adapterState()).toBe(12);
   });
 

@@ -1,6 +1,5 @@
 import { Observable } from 'rxjs';
 import {
-  ADAPTER_STATE_OFF,
   ADAPTER_STATE_ON,
   BluetoothError,
   BondState,
@@ -55,8 +54,10 @@ function isDismissedChooser(error: unknown): boolean {
 export class WebSerialBluetooth implements BluetoothPort {
   constructor(private readonly serial: SerialApi | null = browserSerial()) {}
 
+  /** The browser does not tell whether Bluetooth is on; without Web Serial nothing can be reached. */
   adapterState(): Promise<number> {
-    return Promise.resolve(this.serial === null ? ADAPTER_STATE_OFF : ADAPTER_STATE_ON);
+    if (this.serial === null) return Promise.reject(this.unsupported());
+    return Promise.resolve(ADAPTER_STATE_ON);
   }
 
   startDiscovery(): Observable<DiscoveryEvent> {
@@ -106,8 +107,12 @@ export class WebSerialBluetooth implements BluetoothPort {
   }
 
   private api(): SerialApi {
-    if (this.serial === null) throw new BluetoothError('unsupported', 'this browser has no Web Serial API');
+    if (this.serial === null) throw this.unsupported();
     return this.serial;
+  }
+
+  private unsupported(): BluetoothError {
+    return new BluetoothError('unsupported', 'no Web Serial here (another browser, or a page not on HTTPS)');
   }
 
   private async grantedPorts(serial: SerialApi): Promise<SerialPortHandle[]> {

@@ -40,8 +40,10 @@ export interface SerialApi {
   requestPort(options?: SerialPortRequestOptions): Promise<SerialPortHandle>;
 }
 
-/** The browser's Web Serial API, or null where it is absent. */
+/** The browser's Web Serial API, or null where it is absent or the page is not a secure context. */
 export function browserSerial(): SerialApi | null {
-  const holder = globalThis as { navigator?: { serial?: SerialApi } };
+  const holder = globalThis as { navigator?: { serial?: SerialApi }; isSecureContext?: boolean };
+  // Chrome hides the API on plain HTTP anyway; an embedder that does not must not be trusted with it.
+  if (holder.isSecureContext === false) return null;
   return holder.navigator?.serial ?? null;
 }

@@ -2,6 +2,10 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../core/constants/constans';
 import { PairedDevices } from '../../../core/models/paired_devices/paired_devices';
+import { BluetoothNotices } from '../../../core/services/bluetooth_notices';
+import { CapacitorBluetooth } from '../../../platform/native/capacitor_bluetooth';
+import { WebSerialBluetooth } from '../../../platform/web/web_serial_bluetooth';
+import { FakeBluetoothSerial } from '../../../testing/fake_bluetooth_serial';
 import { renderWithContext } from '../../../testing/render_with_context';
 import {
   createScreenFixture,
@@ -64,6 +68,37 @@ describe('paired equipment', () => {
     f.bluetooth.setAdapterOn(true);
     fireEvent.click(screen.getByRole('button', { name: 'Adicionar' }));
     await waitFor(() => expect(f.pages).toEqual([5]));
+  });
+
+  it.each([
+    ['granted', true, [], [5]],
+    ['granted', false, [['Você deve ligar o Bluetooth para continuar', 0xfff9a825]], []],
+    ['denied', true, [[BluetoothNotices['permission-denied'], 0xfff44336]], []],
+  ] as const)(
+    'in the Android shell "Adicionar" asks for the permissions first (answer %s, Bluetooth on: %s)',
+    async (userAnswer, bluetoothOn, notices, pages) => {
+      const plugin = new FakeBluetoothSerial({ androidVersion: 14, devices: [], userAnswer, bluetoothOn });
+      const f = await session({
+        ports: { bluetooth: new CapacitorBluetooth(plugin, { androidVersion: 14 }) },
+      });
+      renderWithContext(<PairedEquipScreen />, f.test);
+      fireEvent.click(screen.getByRole('button', { name: 'Adicionar' }));
+      await waitFor(() => expect(plugin.permissionRequests).toEqual([['bluetooth-31']]));
+      await waitFor(() =>
+        expect(f.test.toasts.map((toast) => [toast.text, toast.backgroundColor])).toEqual(notices),
+      );
+      expect(f.pages).toEqual(pages);
+    },
+  );
+
+  it('a browser without Web Serial is told so, not asked to switch Bluetooth on', async () => {
+    const f = await session({ ports: { bluetooth: new WebSerialBluetooth(null) } });
+    renderWithContext(<PairedEquipScreen />, f.test);
+    fireEvent.click(screen.getByRole('button', { name: 'Adicionar' }));
+    await waitFor(() =>
+      expect(f.test.toasts).toMatchObject([{ text: BluetoothNotices.unsupported, duration: 'long' }]),
+    );
+    expect(f.pages).toEqual([]);
   });
 
   it('tapping another row moves the printer mark to it at once', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useReducer } from 'react';
+import { BluetoothNotices } from '../../../core/services/bluetooth_notices';
 import { BluetoothService } from '../../../core/services/bluetooth_service';
 import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
 import { defaultButton } from '../../../shared/action_button';
@@ -24,12 +25,12 @@ export function PairedEquipScreen() {
   useEffect(() => box?.watch(() => redraw()), [box]);
 
   const add = async (): Promise<void> => {
-    const enabled = await new BluetoothService(context).bluetoothEnable();
-    if (enabled) utils.setActivePage(DISCOVERY_PAGE);
-    else
-      utils.showToastMsg('Você deve ligar o Bluetooth para continuar', NoticeColors.amber, {
-        isLongDuration: true,
-      });
+    const readiness = await new BluetoothService(context).bluetoothReadiness();
+    if (readiness === 'on') utils.setActivePage(DISCOVERY_PAGE);
+    else if (readiness === 'off')
+      utils.showToastMsg(BluetoothNotices.adapterOff, NoticeColors.amber, { isLongDuration: true });
+    // Switching Bluetooth on would not help here: the user must allow access or change browser.
+    else utils.showToastMsg(BluetoothNotices[readiness], NoticeColors.red, { isLongDuration: true });
   };
 
   const printers = storedPrinters(utils);
