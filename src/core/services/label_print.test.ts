@@ -34,7 +34,17 @@ async function setDefault(address: string): Promise<void> {
 }
 
 function print(copies: number, text: string | null): Promise<boolean> {
-  return printTag(new UtilsService(test.context), sim, test.holders.bluetooth.printQueue, copies, text);
+  const { clock } = test.context.ports;
+  return printTag(
+    {
+      utils: new UtilsService(test.context),
+      bluetooth: sim,
+      queue: test.holders.bluetooth.printQueue,
+      clock,
+    },
+    copies,
+    text,
+  );
 }
 
 beforeEach(async () => {

@@ -1,4 +1,5 @@
 import type { BluetoothConnection, BluetoothPort } from '../../platform/ports/bluetooth';
+import type { ClockPort } from '../../platform/ports/clock';
 import { Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
 import { PairedDevices } from '../models/paired_devices/paired_devices';
@@ -43,13 +44,17 @@ function defaultPrinterAddress(stored: unknown): string {
   return stored.address;
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** What printing reaches: notices and the store, the printer, the app's print jobs, and time. */
+export interface PrintDependencies {
+  readonly utils: UtilsService;
+  readonly bluetooth: BluetoothPort;
+  readonly queue: PrintQueue;
+  readonly clock: ClockPort;
 }
 
 /** Lets the printer finish the job, then closes; a failure to finish still lets the link go. */
-async function finishLater(connection: BluetoothConnection, copies: number): Promise<void> {
-  await wait(FINISH_BASE_MS + FINISH_PER_COPY_MS * copies);
+async function finishLater(clock: ClockPort, connection: BluetoothConnection, copies: number): Promise<void> {
+  await new Promise<void>((resolve) => clock.schedule(FINISH_BASE_MS + FINISH_PER_COPY_MS * copies, resolve));
   try {
     await connection.finish();
   } catch (error) {
@@ -68,8 +73,7 @@ function failurePrompt(error: unknown): string {
  * the printer's pause and finished. Never rejects; tells the user once when it fails.
  */
 async function runJob(
-  utils: UtilsService,
-  bluetooth: BluetoothPort,
+  { utils, bluetooth, clock }: PrintDependencies,
   address: string,
   { copies, labelText }: PrintJob,
 ): Promise<PrintRun> {
@@ -85,7 +89,7 @@ async function runJob(
       await connection.write(copyBytes(labelText));
       await connection.allSent();
     }
-    return { printed: true, released: finishLater(connection, copies) };
+    return { printed: true, released: finishLater(clock, connection, copies) };
   } catch (error) {
     utils.showToastMsg(failurePrompt(error), NoticeColors.red);
     debugPrint(`error print ${String(error)}`);
@@ -101,31 +105,20 @@ async function runJob(
  * outcome as a notice; true when the copies were handed over (or there was nothing to write).
  */
 export function printTag(
-  utils: UtilsService,
-  bluetooth: BluetoothPort,
-  queue: PrintQueue,
+  dependencies: PrintDependencies,
   copies: number,
   labelText: string | null,
 ): Promise<boolean> {
-  return submit(utils, bluetooth, queue, { copies, labelText });
+  return submit(dependencies, { copies, labelText });
 }
 
 /** Runs a failed job again, as it was asked for, on the printer that is the default now. */
-export function retryPrint(
-  utils: UtilsService,
-  bluetooth: BluetoothPort,
-  queue: PrintQueue,
-  job: PrintJob,
-): Promise<boolean> {
-  return submit(utils, bluetooth, queue, job);
+export function retryPrint(dependencies: PrintDependencies, job: PrintJob): Promise<boolean> {
+  return submit(dependencies, job);
 }
 
-async function submit(
-  utils: UtilsService,
-  bluetooth: BluetoothPort,
-  queue: PrintQueue,
-  job: PrintJob,
-): Promise<boolean> {
+async function submit(dependencies: PrintDependencies, job: PrintJob): Promise<boolean> {
+  const { utils, queue } = dependencies;
   debugPrint(`printing ${job.copies} copies`);
   let address: string;
   try {
@@ -140,5 +133,5 @@ async function submit(
     debugPrint(`error print ${String(error)}`);
     return false;
   }
-  return queue.enqueue(address, job, () => runJob(utils, bluetooth, address, job));
+  return queue.enqueue(address, job, () => runJob(dependencies, address, job));
 }

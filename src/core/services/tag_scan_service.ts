@@ -18,7 +18,7 @@ import {
   ScannerPlatformError,
 } from '../../platform/ports/scanner';
 import { CommonHttp } from './common_http';
-import { printTag, retryPrint } from './label_print';
+import { printTag, retryPrint, type PrintDependencies } from './label_print';
 import { describeError, watchReplyLimit } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
 import { buildEnvelope } from './socket_frame';
@@ -160,14 +160,14 @@ export class TagScanService {
 
   /** Prints the label on the default printer, once per copy; reports its own outcome. */
   printTag(copies: number, labelText: string | null): Promise<boolean> {
-    return printTag(this.utilsService, this.context.ports.bluetooth, this.jobs, copies, labelText);
+    return printTag(this.printing, copies, labelText);
   }
 
   /** Prints the queue's failed job again, without a new lookup; false when there is none. */
   retryFailedPrint(): Promise<boolean> {
     const failed = this.jobs.failedJob;
     if (failed === null) return Promise.resolve(false);
-    return retryPrint(this.utilsService, this.context.ports.bluetooth, this.jobs, failed);
+    return retryPrint(this.printing, failed);
   }
 
   /** The app's print jobs, looked up for drawing: the drawing component redraws when they change. */
@@ -177,5 +177,10 @@ export class TagScanService {
 
   private get jobs(): PrintQueue {
     return this.context.holders.bluetooth.printQueue;
+  }
+
+  private get printing(): PrintDependencies {
+    const { bluetooth, clock } = this.context.ports;
+    return { utils: this.utilsService, bluetooth, queue: this.jobs, clock };
   }
 }
