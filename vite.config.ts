@@ -1,7 +1,9 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pageHeadPlugin } from './build_tools/page_head.ts';
+import { pageSplashPlugin } from './build_tools/page_splash.ts';
 import { serviceWorkerPlugin } from './build_tools/service_worker.ts';
+import { startupPreloadPlugin } from './build_tools/startup_preload.ts';
 import { readDeploymentSettings, settingsModeOf } from './src/core/config/settings.ts';
 
 export default defineConfig(({ mode, isPreview }) => {
@@ -12,7 +14,14 @@ export default defineConfig(({ mode, isPreview }) => {
   return {
     root: import.meta.dirname,
     base: './',
-    plugins: [react(), ...(settings === null ? [] : [pageHeadPlugin(settings)]), serviceWorkerPlugin()],
+    plugins: [
+      react(),
+      ...(settings === null ? [] : [pageHeadPlugin(settings)]),
+      pageSplashPlugin(import.meta.dirname),
+      // What the login screen needs, fetched while the splash plays.
+      startupPreloadPlugin(import.meta.dirname, ['src/app/shell.tsx', 'src/platform/web/opfs_files.ts']),
+      serviceWorkerPlugin(),
+    ],
     publicDir: 'public',
     build: { outDir: 'dist', target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
     worker: { format: 'es' },

@@ -1,11 +1,10 @@
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './app/my_app';
 import { deploymentSettings } from './core/config/settings';
 import { debugPrint } from './core/debug';
 import { openLocalStore } from './core/startup';
 import { createPorts } from './platform';
 import { registerServiceWorker } from './platform/web/service_worker';
-import { createToastChannel } from './shared/toast/toast_host';
+import { splashHandedOver, takePageSplash } from './screens/splash/page_splash';
+import { ToastQueue } from './shared/toast/toast_queue';
 
 function rootElement(): HTMLElement {
   const root = document.getElementById('root');
@@ -38,15 +37,24 @@ function showStartupFailure(error: unknown): void {
 /**
  * Start-up: documents directory, local store initialised there with the record codecs, `mainBox`
  * read into memory — only then the shell. Resolves once the shell is running.
+ *
+ * The page shows the splash before this runs; under it the shell's code (React, the screens up to
+ * the login, their styles) loads side by side with the box opening. The service worker starts
+ * once the login screen has taken the splash's place, so its downloads never slow the first visit.
  */
 export async function main(): Promise<void> {
   const root = rootElement();
-  const toast = createToastChannel();
+  takePageSplash();
+  const shell = import('./app/shell');
+  // Awaited below; a failure that comes while the box still opens is reported from there.
+  shell.catch(() => undefined);
+  const toasts = new ToastQueue();
   const settings = deploymentSettings;
-  const ports = await createPorts(settings, toast.port);
+  const ports = await createPorts(settings, toasts);
   const store = await openLocalStore(ports.files);
-  createRoot(root).render(<MyApp environment={{ ports, settings, boxes: store }} toastHost={toast.Host} />);
-  registerServiceWorker();
+  const { startShell } = await shell;
+  startShell(root, { ports, settings, boxes: store }, toasts);
+  void splashHandedOver().then(registerServiceWorker);
 }
 
 main().catch((error: unknown) => {

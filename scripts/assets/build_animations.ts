@@ -1,8 +1,8 @@
-// Writes the two Lottie animations of the app:
-// - orvant_loading.json, "loading": barcode bars bouncing in a 1 s loop;
-// - orvant_splash.json, "splash": a price tag and the wordmark drawing in
+// Writes the two animations of the app, as SVG files moved by CSS (see svg_motion.ts):
+// - orvant_loading.svg, "loading": barcode bars bouncing in a 1 s loop, for ever;
+// - orvant_splash.svg, "splash": a price tag and the wordmark drawing in
 //   over 4 s, ending on a still frame (the splash controller stops at the end).
-// Each names its animation in `nm` and in a marker covering the whole timeline.
+//   The page inlines it, so that it plays before any script has loaded.
 // Run: npx tsx scripts/assets/build_animations.ts
 
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -17,13 +17,12 @@ import {
   linear,
   pathShapes,
   rectangle,
-  shapeLayer,
   still,
   stroke,
   trim,
   type Easing,
   type Shape,
-} from './lottie';
+} from './svg_motion';
 import { StrokePath } from './stroke_paths';
 import { wordmarkBounds, wordmarkLetters, wordmarkStroke } from './wordmark';
 
@@ -35,7 +34,7 @@ const orange = '#FF5200';
 const blue = '#1665C0';
 const frameRate = 30;
 
-function loading(): Shape {
+function loading(): string {
   const frames = 30;
   const size = 100;
   const bars = [
@@ -57,16 +56,12 @@ function loading(): Shape {
     }
     // The rectangle's size is keyed rather than its scale, so the rounded
     // ends keep their shape while the bar stretches.
-    const shape = { ...rectangle(0, 0, bar.w, 60, Math.min(3, bar.w / 2)), s: keyed(samples) };
-    return shapeLayer(
-      index + 1,
-      `bar ${index + 1}`,
-      [group('bar', [shape, fill(bar.colour)])],
-      frames,
-      { position: still([bar.x + bar.w / 2, size / 2, 0]) },
-    );
+    const shape = rectangle(0, 0, keyed(samples), Math.min(3, bar.w / 2));
+    return group(`bar ${index + 1}`, [group('bar', [shape, fill(bar.colour)])], {
+      position: still([bar.x + bar.w / 2, size / 2]),
+    });
   });
-  return composition('loading', size, frameRate, frames, layers);
+  return composition({ name: 'loading', prefix: 'loading-', size, frameRate, frames, loop: true, layers });
 }
 
 function tagOutline(): StrokePath {
@@ -80,7 +75,7 @@ function tagOutline(): StrokePath {
     .lineTo(-50, -62);
 }
 
-function splash(): Shape {
+function splash(): string {
   const frames = 120;
   const size = 500;
 
@@ -90,7 +85,7 @@ function splash(): Shape {
   barWidths.forEach((w, i) => {
     const start = 24 + i * 2.5;
     bars.push(
-      group(`bar ${i + 1}`, [rectangle(x + w / 2, 0, w, 64), fill(navy)], {
+      group(`bar ${i + 1}`, [rectangle(x + w / 2, 0, still([w, 64])), fill(navy)], {
         position: still([x + w / 2, 0]),
         anchor: still([x + w / 2, 0]),
         scale: keyed([
@@ -128,9 +123,9 @@ function splash(): Shape {
     stroke(orange, 14),
   ]);
   // The tag hangs from its eyelet and swings to rest once drawn.
-  const tag = shapeLayer(2, 'tag', [hole, outline, ...bars], frames, {
-    anchor: still([-66, 0, 0]),
-    position: still([250 - 66 + 1, 178, 0]),
+  const tag = group('tag', [hole, outline, ...bars], {
+    anchor: still([-66, 0]),
+    position: still([250 - 66 + 1, 178]),
     rotation: keyed([
       [0, -14, easeInOut],
       [30, -14, easeInOut],
@@ -155,25 +150,25 @@ function splash(): Shape {
     ]);
   });
   const wordmarkScale = 380 / wordmarkBounds.width;
-  const wordmark = shapeLayer(1, 'wordmark', letters, frames, {
-    anchor: still([wordmarkBounds.width / 2, wordmarkBounds.y + wordmarkBounds.height / 2, 0]),
+  const wordmark = group('wordmark', letters, {
+    anchor: still([wordmarkBounds.width / 2, wordmarkBounds.y + wordmarkBounds.height / 2]),
     position: keyed([
-      [0, [250, 352, 0], linear],
-      [40, [250, 352, 0], easeOut],
-      [85, [250, 340, 0]],
+      [0, [250, 352], linear],
+      [40, [250, 352], easeOut],
+      [85, [250, 340]],
     ]),
-    scale: still([wordmarkScale * 100, wordmarkScale * 100, 100]),
+    scale: still([wordmarkScale * 100, wordmarkScale * 100]),
   });
 
-  return composition('splash', size, frameRate, frames, [wordmark, tag]);
+  // The wordmark is drawn over the tag.
+  return composition({ name: 'splash', prefix: 'splash-', size, frameRate, frames, loop: false, layers: [tag, wordmark] });
 }
 
 await mkdir(outDir, { recursive: true });
-for (const [file, animation] of [
-  ['orvant_loading.json', loading()],
-  ['orvant_splash.json', splash()],
+for (const [file, text] of [
+  ['orvant_loading.svg', loading()],
+  ['orvant_splash.svg', splash()],
 ] as const) {
-  const text = JSON.stringify(animation);
   await writeFile(join(outDir, file), text);
   console.log(`${file} ${(text.length / 1024).toFixed(1)} KB`);
 }

@@ -1,7 +1,7 @@
 // Renders a contact sheet of the generated assets in headless Chromium: every
 // glyph by code point (so a glyph on the wrong code point shows at once), the
 // logos and pictures on the grounds they sit on, and frames of both
-// animations seeked through the light player.
+// animations seeked through Web Animations.
 // Run: npx tsx scripts/assets/preview_assets.ts [output.png]
 
 import { existsSync } from 'node:fs';
@@ -75,6 +75,7 @@ async function page(): Promise<string> {
   .small-header .wave { height: 50px; background: linear-gradient(#fff 40%, #1665C0 40%); }
   .anim { width: 140px; height: 140px; background: #fff; }
   .anim.dark { width: 50px; height: 50px; background: #fff; }
+  .anim svg { width: 100%; height: 100%; display: block; }
   </style></head><body>
   <div class="row">${glyphCells}</div>
   <div class="row">${tileHtml}</div>
@@ -89,6 +90,7 @@ async function page(): Promise<string> {
   </body></html>`;
 }
 
+/** Copies of an animation side by side, each held at one frame (seeked through Web Animations). */
 async function renderFrames(
   target: import('@playwright/test').Page,
   id: string,
@@ -97,57 +99,43 @@ async function renderFrames(
   cls: string,
 ): Promise<void> {
   if (!existsSync(join(root, file))) return;
-  const animationData: unknown = JSON.parse(await readFile(join(root, file), 'utf8'));
+  const svg = await readFile(join(root, file), 'utf8');
   await target.evaluate(
-    ({ id, animationData, frames, cls }) => {
+    ({ id, svg, frames, cls }) => {
       const holder = document.getElementById(id);
-      const player = (window as unknown as { lottie: LottiePlayer }).lottie;
       for (const frame of frames) {
         const box = document.createElement('div');
         box.className = `anim ${cls}`;
+        box.innerHTML = svg;
         holder?.appendChild(box);
-        const anim = player.loadAnimation({
-          container: box,
-          renderer: 'svg',
-          loop: false,
-          autoplay: false,
-          animationData,
-          rendererSettings: { preserveAspectRatio: cls === 'dark' ? 'xMidYMid slice' : 'xMidYMid meet' },
-        });
-        anim.goToAndStop(frame, true);
-      }
-      interface LottiePlayer {
-        loadAnimation(options: object): { goToAndStop(frame: number, isFrame: boolean): void };
+        const picture = box.querySelector('svg');
+        if (picture === null) continue;
+        picture.setAttribute('preserveAspectRatio', cls === 'dark' ? 'xMidYMid slice' : 'xMidYMid meet');
+        for (const animation of picture.getAnimations({ subtree: true })) {
+          animation.pause();
+          animation.currentTime = (frame / 30) * 1000;
+        }
       }
     },
-    { id, animationData, frames, cls },
+    { id, svg, frames, cls },
   );
 }
 
-/** Plays an animation for half a second and reports how far it got, to show it runs on its own. */
+/** Lets an animation play for half a second on its own and reports how far it got. */
 async function playBriefly(target: import('@playwright/test').Page, file: string): Promise<string> {
-  const animationData: unknown = JSON.parse(await readFile(join(root, file), 'utf8'));
-  return target.evaluate(async (animationData) => {
-    interface Played {
-      currentFrame: number;
-      totalFrames: number;
-      name: string;
-      markers: { payload: { name: string } }[];
-      destroy(): void;
-    }
-    const player = (window as unknown as { lottie: { loadAnimation(o: object): Played } }).lottie;
+  const svg = await readFile(join(root, file), 'utf8');
+  return target.evaluate(async (svg) => {
     const box = document.createElement('div');
     box.style.cssText = 'position:fixed;left:0;top:0;width:60px;height:60px';
+    box.innerHTML = svg;
     document.body.appendChild(box);
-    const anim = player.loadAnimation({ container: box, renderer: 'svg', loop: true, autoplay: true, animationData });
     await new Promise((done) => setTimeout(done, 500));
-    const report = `frame ${anim.currentFrame.toFixed(1)} of ${anim.totalFrames}, markers ${anim.markers
-      .map((m) => m.payload.name)
-      .join(',')}`;
-    anim.destroy();
+    const picture = box.querySelector('svg');
+    const animations = picture?.getAnimations({ subtree: true }) ?? [];
+    const report = `"${picture?.dataset['animation'] ?? '?'}" of ${picture?.dataset['duration'] ?? '?'} s, ${animations.length} animations at ${Number(animations[0]?.currentTime ?? 0).toFixed(0)} ms`;
     box.remove();
     return report;
-  }, animationData);
+  }, svg);
 }
 
 // Playwright gives the browser a fresh temporary profile of its own.
@@ -163,17 +151,16 @@ try {
     if (message.type() === 'error') console.error('console error:', message.text());
   });
   await target.setContent(await page());
-  await target.addScriptTag({ path: join(root, 'node_modules/lottie-web/build/player/lottie_light.min.js') });
-  await renderFrames(target, 'loading', 'assets/animations/orvant_loading.json', [0, 5, 10, 15, 20, 25], '');
-  await renderFrames(target, 'loading', 'assets/animations/orvant_loading.json', [0, 8, 16], 'dark');
+  await renderFrames(target, 'loading', 'assets/animations/orvant_loading.svg', [0, 5, 10, 15, 20, 25], '');
+  await renderFrames(target, 'loading', 'assets/animations/orvant_loading.svg', [0, 8, 16], 'dark');
   await renderFrames(
     target,
     'splash',
-    'assets/animations/orvant_splash.json',
+    'assets/animations/orvant_splash.svg',
     [0, 10, 20, 35, 50, 65, 80, 119],
     '',
   );
-  for (const file of ['assets/animations/orvant_loading.json', 'assets/animations/orvant_splash.json']) {
+  for (const file of ['assets/animations/orvant_loading.svg', 'assets/animations/orvant_splash.svg']) {
     if (existsSync(join(root, file))) console.log(file, await playBriefly(target, file));
   }
   await target.evaluate(() => document.fonts.ready);

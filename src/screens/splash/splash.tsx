@@ -6,29 +6,39 @@ import { Routes } from '../../core/constants/routes/routes';
 import { UtilsService } from '../../core/services/utils_service';
 import { useAppEnvironment } from '../../shared/display_context_provider';
 import { readSavedLoginForm } from '../../core/services/saved_login_form';
+import { noteSplashHandedOver, pageSplash } from './page_splash';
 import { SplashAnimation } from './parts/splash_animation';
-import styles from './splash.module.css';
 
 export const SPLASH_HAND_OVER_MS = 4500;
 
-/** The first screen: the animation, then the login screen pre-filled with the last attempt. */
+/**
+ * The first screen: the animation, then the login screen pre-filled with the last attempt. The
+ * page itself lays the splash out before any script runs (index.html holds its styles), so its
+ * 4.5 s count from when the page painted it.
+ */
 export function Splash() {
   const environment = useAppEnvironment();
   const navigation = useNavigation();
 
   useEffect(() => {
+    const page = pageSplash();
+    const wait =
+      page === null
+        ? SPLASH_HAND_OVER_MS
+        : Math.max(0, SPLASH_HAND_OVER_MS - (performance.now() - page.shownAt));
     const timer = setTimeout(() => {
       const utils = new UtilsService(detachedContext(environment));
       utils.persistBox(Constants.mainBox);
       const form = readSavedLoginForm(utils);
       navigation.replace(Routes.login, { cnpj: form.cnpj, user: form.user });
-    }, SPLASH_HAND_OVER_MS);
+      noteSplashHandedOver();
+    }, wait);
     return () => clearTimeout(timer);
   }, [environment, navigation]);
 
   return (
-    <main className={styles.screen} aria-label="Brelvo">
-      <SplashAnimation className={styles.animation} />
+    <main className="page-splash" aria-label="Brelvo">
+      <SplashAnimation className="page-splash-box" />
     </main>
   );
 }

@@ -3,9 +3,18 @@ import type { AnimationController, Artboard } from '../../core/controllers/end_l
 /**
  * Advances a controller once per display frame with the seconds since the previous frame, until it
  * asks for no more frames (it is then marked inactive) or the returned stop function is called.
+ * `alreadyElapsed` (seconds) is played at once, for an animation that was running before its
+ * controller took it over.
  */
-export function driveController(artboard: Artboard, controller: AnimationController): () => void {
-  if (!controller.initialize(artboard)) {
+export function driveController(
+  artboard: Artboard,
+  controller: AnimationController,
+  alreadyElapsed = 0,
+): () => void {
+  if (
+    !controller.initialize(artboard) ||
+    (alreadyElapsed > 0 && !controller.advance(artboard, alreadyElapsed))
+  ) {
     controller.isActive = false;
     return () => undefined;
   }

@@ -11,9 +11,11 @@ export interface ToastChannel {
   readonly Host: () => JSX.Element;
 }
 
-/** A toast port and the host component that draws what is sent to it. */
-export function createToastChannel(): ToastChannel {
-  const queue = new ToastQueue();
+/**
+ * A toast port and the host component that draws what is sent to it. The queue may exist before
+ * the channel: start-up hands it to the services before the shell's code has loaded.
+ */
+export function createToastChannel(queue: ToastQueue = new ToastQueue()): ToastChannel {
   const port: ToastPort = { show: (request) => queue.show(request) };
 
   function Host() {
