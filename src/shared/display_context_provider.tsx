@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { DisplayContext } from '../core/display_context';
 import type { ChangeNotifier } from '../core/provider/change_notifier';
 
@@ -24,48 +32,67 @@ export function useAppEnvironment(): AppEnvironment {
   return environment;
 }
 
+/** What a component observes: the holders of its last drawing, and how often one of them moved since. */
+interface Observed {
+  /** Each holder looked up in the last committed drawing, with the version last seen of it. */
+  drawn: Map<ChangeNotifier, number>;
+  changes: number;
+}
+
 /**
- * A display context for the calling component. Every holder looked up through `watch` while the
- * component draws (services do it at construction) makes the component an observer of it: it
- * redraws when the holder notifies, until it unmounts or stops looking the holder up.
+ * A display context for the calling component. Every holder of the environment looked up through
+ * `watch` while the component draws (services do it at construction) makes the component an
+ * observer of it: it redraws when the holder notifies, until it unmounts or stops looking the
+ * holder up.
+ *
+ * Built on `useSyncExternalStore`, whose snapshot comes from the holders' version counters: it
+ * counts the times a holder of the last drawing was found with a newer version than the one seen.
+ * React reads it again once subscribed, so a change made between the drawing and the subscription
+ * redraws too.
  */
 export function useDisplayContext(): DisplayContext {
   const environment = useAppEnvironment();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Holders looked up during this drawing, with the version each had when it was drawn.
-  const watchedNow = new Map<ChangeNotifier, number>();
-  const subscriptions = useRef(new Map<ChangeNotifier, () => void>());
-
-  useEffect(() => {
-    const current = subscriptions.current;
-    for (const [holder, remove] of current) {
-      if (!watchedNow.has(holder)) {
-        remove();
-        current.delete(holder);
-      }
+  const holders = environment.holders;
+  const observed = useRef<Observed>({ drawn: new Map(), changes: 0 });
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const all: ChangeNotifier[] = [
+        holders.main,
+        holders.store,
+        holders.tag,
+        holders.bluetooth,
+        holders.pageControl,
+      ];
+      const removers = all.map((holder) => holder.addListener(onChange));
+      return () => {
+        for (const remove of removers) remove();
+      };
+    },
+    [holders],
+  );
+  const versionSnapshot = useCallback(() => {
+    const current = observed.current;
+    let moved = false;
+    for (const [holder, seen] of current.drawn) {
+      if (holder.version === seen) continue;
+      current.drawn.set(holder, holder.version);
+      moved = true;
     }
-    let missed = false;
-    for (const [holder, drawnVersion] of watchedNow) {
-      if (current.has(holder)) continue;
-      current.set(holder, holder.addListener(redraw));
-      // A notification between this drawing and the subscription would otherwise be lost.
-      if (holder.version !== drawnVersion) missed = true;
-    }
-    if (missed) redraw();
-  });
-
-  useEffect(() => {
-    const current = subscriptions.current;
-    return () => {
-      for (const remove of current.values()) remove();
-      current.clear();
-    };
+    if (moved) current.changes++;
+    return current.changes;
   }, []);
+  useSyncExternalStore(subscribe, versionSnapshot);
+
+  // Holders looked up during this drawing; they become the observed ones once it is committed.
+  const drawing = new Map<ChangeNotifier, number>();
+  useLayoutEffect(() => {
+    observed.current.drawn = drawing;
+  });
 
   return {
     ...environment,
     watch<T extends ChangeNotifier>(holder: T): T {
-      if (!watchedNow.has(holder)) watchedNow.set(holder, holder.version);
+      if (!drawing.has(holder)) drawing.set(holder, holder.version);
       return holder;
     },
   };
