@@ -20,7 +20,15 @@ export default defineConfig(({ mode, isPreview }) => {
       pageSplashPlugin(import.meta.dirname),
       // What the login screen needs, fetched while the splash plays.
       startupPreloadPlugin(import.meta.dirname, ['src/app/shell.tsx', 'src/platform/web/opfs_files.ts']),
-      serviceWorkerPlugin(),
+      serviceWorkerPlugin({
+        leaveOut: [
+          // Native-only adapters and Capacitor plugins: a browser never runs them.
+          /\/src\/platform\/native\//,
+          /\/node_modules\/(@capacitor[^/]*|@e-is\/capacitor-[^/]+|capacitor-[^/]+)\//,
+          // The barcode reader's WebAssembly (about 400 KB): only when the camera reads codes.
+          /\/node_modules\/zxing-wasm\//,
+        ],
+      }),
     ],
     publicDir: 'public',
     build: { outDir: 'dist', target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
