@@ -1,26 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_PRODUCT_EAN, DEMO_USER } from '../../emulator/demo';
+import { logInAsDemo, openApp } from '../e2e/support/app';
+import { DEMO_PRODUCT_EAN } from '../e2e/support/back_end';
+import { looksAsBefore } from './baseline';
 
-/** BRELVO_SHOTS_DIR keeps a run's pictures apart from other runs sharing `test-results/`. */
-const shots = process.env.BRELVO_SHOTS_DIR ?? 'test-results/screens';
 /** Long enough for the panels' entrance (350 ms delay + 500 ms) to finish. */
 const ENTRANCE_MS = 1200;
-
-async function snap(page: Page, name: string) {
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  const cnpj = page.getByLabel('CNPJ');
-  await cnpj.waitFor({ timeout: 15_000 });
-  await cnpj.click();
-  await cnpj.pressSequentially(DEMO_CNPJ);
-  await page.getByLabel('USUÁRIO').fill(DEMO_USER);
-  await page.getByLabel('SENHA').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Logar' }).click();
-  await expect(page.getByRole('tab', { name: 'Início' })).toBeVisible({ timeout: 20_000 });
-}
 
 async function pairFromDiscovery(page: Page, name: RegExp) {
   await page.getByRole('button', { name: 'Adicionar' }).click();
@@ -34,33 +18,34 @@ async function pairFromDiscovery(page: Page, name: RegExp) {
 test('stores, tag, settings and printer pages at phone size', async ({ page }) => {
   test.setTimeout(120_000);
   await page.clock.install();
-  await logIn(page);
+  await openApp(page);
+  await logInAsDemo(page);
 
   await page.getByRole('button', { name: 'Lojas' }).click();
   const firstStore = page.getByRole('button', { name: /^1 / });
   await expect(firstStore).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(ENTRANCE_MS);
-  await snap(page, 'stores');
+  await looksAsBefore(page, 'stores');
 
   await firstStore.click();
   await page.getByRole('tab', { name: 'Etiquetas' }).click();
   const code = page.getByRole('textbox', { name: 'Código de barras' });
   await expect(code).toBeFocused();
   await page.waitForTimeout(ENTRANCE_MS);
-  await snap(page, 'scan_card');
+  await looksAsBefore(page, 'scan_card');
 
   await code.pressSequentially(DEMO_PRODUCT_EAN);
   await code.press('Enter');
   await expect(page.getByRole('button', { name: 'Imprimir' })).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(ENTRANCE_MS);
-  await snap(page, 'found_tag');
+  await looksAsBefore(page, 'found_tag');
   await page.getByRole('button', { name: 'Voltar' }).click();
   await expect(code).toBeFocused();
 
   await page.getByRole('tab', { name: 'Config.' }).click();
   await expect(page.getByRole('button', { name: 'Atualizar configurações' })).toBeVisible();
   await page.waitForTimeout(ENTRANCE_MS);
-  await snap(page, 'settings');
+  await looksAsBefore(page, 'settings');
 
   await page.getByRole('button', { name: 'Equipamentos pareados' }).click();
   await pairFromDiscovery(page, /^Brelvo Label 58/);
@@ -68,7 +53,7 @@ test('stores, tag, settings and printer pages at phone size', async ({ page }) =
   await expect(page.getByRole('list', { name: 'Impressoras pareadas' }).getByRole('listitem')).toHaveCount(2);
   await expect(page.getByRole('img', { name: 'Impressora padrão' })).toHaveCount(1);
   await page.waitForTimeout(ENTRANCE_MS);
-  await snap(page, 'paired_equipment');
+  await looksAsBefore(page, 'paired_equipment');
 
   // Hold the page's timers so that the discovery is caught while it runs.
   const now = await page.evaluate(() => Date.now());
@@ -79,11 +64,11 @@ test('stores, tag, settings and printer pages at phone size', async ({ page }) =
   await page.clock.runFor(400);
   await page.waitForTimeout(ENTRANCE_MS);
   await expect(page.getByRole('heading', { name: 'Buscando equipamentos' })).toBeVisible();
-  await snap(page, 'discovery_running');
+  await looksAsBefore(page, 'discovery_running');
   await page.clock.resume();
   await expect(page.getByRole('heading', { name: 'Equipamentos nas proximidades' })).toBeVisible({
     timeout: 10_000,
   });
   await expect(page.getByRole('progressbar', { name: 'Carregando' })).toHaveCount(0);
-  await snap(page, 'discovery_finished');
+  await looksAsBefore(page, 'discovery_finished');
 });

@@ -1,30 +1,18 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { DEMO_REFUSED_CODE } from '../../emulator/demo';
+import { logInAsDemo, openApp, submitLogin } from '../e2e/support/app';
 import {
   DEMO_CNPJ,
   DEMO_LABEL_FINE_CODE,
   DEMO_PASSWORD,
-  DEMO_REFUSED_CODE,
   DEMO_USER,
-} from '../../emulator/demo';
-import { resetFaults, setFaults } from './support/back_end';
+  resetFaults,
+  setFaults,
+} from '../e2e/support/back_end';
+import { looksAsBefore } from './baseline';
 
-/** BRELVO_SHOTS_DIR keeps a run's pictures apart from other runs sharing `test-results/`. */
-const shots = process.env.BRELVO_SHOTS_DIR ?? 'test-results/screens';
 /** Long enough for the panels' entrance (350 ms delay + 500 ms) to finish. */
 const ENTRANCE_MS = 1200;
-
-async function snap(page: Page, name: string) {
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function fillLogin(page: Page, password: string) {
-  const cnpj = page.getByLabel('CNPJ');
-  await cnpj.waitFor({ timeout: 15_000 });
-  await cnpj.click();
-  await cnpj.pressSequentially(DEMO_CNPJ);
-  await page.getByLabel('USUÁRIO').fill(DEMO_USER);
-  await page.getByLabel('SENHA').fill(password);
-}
 
 test.afterEach(async () => {
   await resetFaults();
@@ -32,16 +20,15 @@ test.afterEach(async () => {
 
 test('login notice, login loading and stores loading at phone size', async ({ page }) => {
   test.setTimeout(120_000);
-  await page.goto('/');
+  await openApp(page);
 
   // A refused login: the red notice over the idle screen.
-  await fillLogin(page, 'senha-errada');
-  await page.getByRole('button', { name: 'Logar' }).click();
+  await submitLogin(page, { cnpj: DEMO_CNPJ, user: DEMO_USER, password: 'senha-errada' });
   const notice = page.getByRole('status').filter({ hasText: /\S/ });
   await expect(notice).toBeVisible({ timeout: 15_000 });
   // Past the notice's entrance and the button's return (500 ms after the answer), within the notice's 2 s.
   await page.waitForTimeout(700);
-  await snap(page, 'login_red_notice');
+  await looksAsBefore(page, 'login_red_notice');
   await expect(page.getByRole('button', { name: 'Logar' })).toHaveAttribute('data-state', 'full');
 
   // A slow back end holds the login in its loading state: the button collapsed under the animation.
@@ -50,14 +37,14 @@ test('login notice, login loading and stores loading at phone size', async ({ pa
   await page.getByRole('button', { name: 'Logar' }).click();
   await expect(page.getByRole('button', { name: 'Logar' })).toHaveAttribute('data-state', 'collapsed');
   await page.waitForTimeout(600);
-  await snap(page, 'login_loading');
+  await looksAsBefore(page, 'login_loading');
   await expect(page.getByRole('tab', { name: 'Início' })).toBeVisible({ timeout: 30_000 });
 
   // The stores list while the slow listing runs.
   await page.getByRole('button', { name: 'Lojas' }).click();
   await expect(page.getByRole('status', { name: 'Carregando lojas' })).toBeVisible({ timeout: 10_000 });
   await page.waitForTimeout(300);
-  await snap(page, 'stores_loading');
+  await looksAsBefore(page, 'stores_loading');
   await resetFaults();
   const firstStore = page.getByRole('button', { name: /^1 / });
   await expect(firstStore).toBeVisible({ timeout: 30_000 });
@@ -67,10 +54,8 @@ test('login notice, login loading and stores loading at phone size', async ({ pa
 
 test('typed code, refused tag and label check at phone size', async ({ page }) => {
   test.setTimeout(120_000);
-  await page.goto('/');
-  await fillLogin(page, DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Logar' }).click();
-  await expect(page.getByRole('tab', { name: 'Início' })).toBeVisible({ timeout: 20_000 });
+  await openApp(page);
+  await logInAsDemo(page);
   await page.getByRole('button', { name: 'Lojas' }).click();
   const firstStore = page.getByRole('button', { name: /^1 / });
   await expect(firstStore).toBeVisible({ timeout: 15_000 });
@@ -87,7 +72,7 @@ test('typed code, refused tag and label check at phone size', async ({ page }) =
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await code.pressSequentially('789');
   await expect(page.getByRole('button', { name: 'Consultar código' })).toBeVisible();
-  await snap(page, 'scan_typed');
+  await looksAsBefore(page, 'scan_typed');
   await code.fill('');
   await page.clock.resume();
   await expect(page.getByRole('button', { name: 'Consultar código' })).toHaveCount(0);
@@ -99,7 +84,7 @@ test('typed code, refused tag and label check at phone size', async ({ page }) =
   const back = page.getByRole('button', { name: 'Voltar', exact: true });
   await expect(back).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(ENTRANCE_MS);
-  await snap(page, 'tag_refused');
+  await looksAsBefore(page, 'tag_refused');
   await back.click();
   await expect(code).toBeFocused();
 
@@ -110,5 +95,5 @@ test('typed code, refused tag and label check at phone size', async ({ page }) =
   // The form hides 600 ms after the result; the long notice stays over the card again.
   await expect(code).toBeFocused();
   await page.waitForTimeout(300);
-  await snap(page, 'label_check_notice');
+  await looksAsBefore(page, 'label_check_notice');
 });

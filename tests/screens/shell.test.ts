@@ -1,14 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../../emulator/demo';
+import { expect, test } from '@playwright/test';
+import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../e2e/support/back_end';
+import { looksAsBefore } from './baseline';
 
-/** BRELVO_SHOTS_DIR keeps a run's pictures apart from other runs sharing `test-results/`. */
-const shots = process.env.BRELVO_SHOTS_DIR ?? 'test-results/screens';
 /** Long enough for the last entrance (800 ms delay + 500 ms) to finish. */
 const ENTRANCE_MS = 1500;
-
-async function snap(page: Page, name: string) {
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
 
 test('splash, login and home with and without an active store at phone size', async ({ page }) => {
   test.setTimeout(90_000);
@@ -17,24 +12,24 @@ test('splash, login and home with and without an active store at phone size', as
   // Near the end of the splash animation, before the 4.5 s hand-over.
   await page.waitForTimeout(3400);
   await expect(page.getByLabel('CNPJ')).toHaveCount(0);
-  await snap(page, 'splash');
+  await looksAsBefore(page, 'splash');
 
   const cnpj = page.getByLabel('CNPJ');
   await cnpj.waitFor({ timeout: 15_000 });
   await page.waitForTimeout(ENTRANCE_MS);
-  await snap(page, 'login');
+  await looksAsBefore(page, 'login');
 
   await cnpj.click();
   await cnpj.pressSequentially(DEMO_CNPJ);
   await expect(cnpj).toHaveValue('60.819.435/0001-94');
   await page.getByLabel('USUÁRIO').fill(DEMO_USER);
   await page.getByLabel('SENHA').fill(DEMO_PASSWORD);
-  await snap(page, 'login_filled');
+  await looksAsBefore(page, 'login_filled');
   await page.getByRole('button', { name: 'Logar' }).click();
   await expect(page.getByRole('tab', { name: 'Início' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Selecione uma loja!')).toBeVisible();
   await page.waitForTimeout(ENTRANCE_MS);
-  await snap(page, 'home_no_store');
+  await looksAsBefore(page, 'home_no_store');
 
   await page.getByRole('button', { name: 'Lojas' }).click();
   const firstStore = page.getByRole('button', { name: /^1 / });
@@ -45,7 +40,7 @@ test('splash, login and home with and without an active store at phone size', as
   await expect(page.getByText('Selecione uma loja!')).toHaveCount(0);
   await expect(page.getByText(/^1 - /)).toBeVisible();
   await page.waitForTimeout(ENTRANCE_MS);
-  await snap(page, 'home_store');
+  await looksAsBefore(page, 'home_store');
 
   // Logging out returns to the login screen pre-filled with the last attempt, and back cannot undo it.
   await page.getByRole('button', { name: 'Sair' }).click();
