@@ -1,217 +1,65 @@
 /*
- * The store workload of the box engine against the stores a JavaScript developer would pick instead,
- * all in this one run: 10 keys overwritten round-robin 100,000 times with ~50-byte texts, then the
- * open time of the result; then the open of a 10 MB box of 100,000 live keys against the floor of
- * reading that file and checksumming it once.
+ * The box engine against the store a developer would pick instead, on each one's own ground, every
+ * figure the median of 3 runs made in this one process:
+ *
+ * - Node, against better-sqlite3 (a key/value table, WAL). Same guarantee on both sides: a put is
+ *   done once its bytes are handed to the operating system, with no flush to the device per put
+ *   (the box's default; SQLite's synchronous=NORMAL in WAL mode, which flushes only at checkpoints).
+ *   Such a put survives the process being killed, not necessarily a power cut.
+ *   - awaited puts: one put at a time, each awaited (SQLite: one autocommit statement each);
+ *   - burst puts: all issued at once and all awaited (SQLite: all in one transaction);
+ *   - open + read every value of a 10 MB store of 100,000 keys;
+ *   - the open alone against the floor of reading the file and computing zlib's native CRC-32 over it;
+ *   - the memory the open box holds, against the file's size.
+ * - Chromium (headless), against IndexedDB: awaited puts through the OPFS worker against IndexedDB
+ *   puts each awaited until its transaction completes (relaxed durability: no flush per put either,
+ *   like the box), the worker's start, and the open of a small box with the worker already started.
+ *
+ * The workload of the puts: 10 keys overwritten round-robin with 50-character texts (what the
+ * application does: a few keys written again and again), so the box compacts every ~61 puts.
+ * Ratios are the box's speed over the peer's: above 1 the box is faster.
  */
-import { mkdtemp, readFile, rm, stat, readdir } from 'node:fs/promises';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { crc32 as nativeCrc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { open as openLmdb } from 'lmdb';
-import { crc32 } from '../src/core/local_store/crc32';
-import { LocalStore } from '../src/core/local_store/local_store';
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
 import { openLocalStore } from '../src/core/startup';
 import { NodeFiles } from '../src/platform/node/files';
+import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../tests/support/chromium';
 
-const PUTS = 100_000;
+const RUNS = 3;
+const AWAITED_PUTS = 20_000;
+const BURST_PUTS = 100_000;
 const KEYS = 10;
+const LARGE_KEYS = 100_000;
+const BROWSER_PUTS = 2_000;
+
 const text = (i: number) => `value ${String(i).padStart(8, '0')} ${'x'.repeat(35)}`; // 50 characters
 const key = (i: number) => `key${i % KEYS}`;
-
-interface Result {
-  readonly name: string;
-  readonly putsPerSecond: number;
-  readonly openMs: number;
-  readonly bytes: number;
-}
-
+const largeKey = (i: number) => `key-${String(i).padStart(6, '0')}`;
+const largeText = (i: number) => `${text(i)} ${'y'.repeat(24)}`;
 const now = () => performance.now();
 
-async function sizeOf(dir: string): Promise<number> {
-  let total = 0;
-  for (const name of await readdir(dir)) total += (await stat(join(dir, name))).size;
-  return total;
-}
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1] as number;
 }
 
-async function timed(times: number, run: () => Promise<void> | void): Promise<number> {
+async function medianOf(run: () => Promise<number> | number): Promise<number> {
   const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = now();
-    await run();
-    samples.push(now() - start);
-  }
+  for (let i = 0; i < RUNS; i++) samples.push(await run());
   return median(samples);
 }
-
-async function benchBox(dir: string): Promise<Result> {
-  const store = await openLocalStore(new NodeFiles(dir));
-  const box = store.box('mainBox');
-  const start = now();
-  // As the application does: puts are not awaited one by one; all of them must have completed.
-  const done: Array<Promise<void>> = [];
-  for (let i = 0; i < PUTS; i++) done.push(box.put(key(i), text(i)));
-  await Promise.all(done);
-  const elapsed = now() - start;
-  await store.close();
-  const openMs = await timed(5, async () => (await openLocalStore(new NodeFiles(dir))).close());
-  return { name: 'box', putsPerSecond: PUTS / (elapsed / 1000), openMs, bytes: await sizeOf(dir) };
-}
-
-async function benchBoxAwaited(dir: string, puts: number, syncEachWrite: boolean): Promise<number> {
-  const store = new LocalStore(new NodeFiles(dir), { syncEachWrite, syncBeforeRename: true });
-  store.init(dir);
-  const box = await store.openBox('mainBox');
-  const start = now();
-  for (let i = 0; i < puts; i++) await box.put(key(i), text(i));
-  const elapsed = now() - start;
-  await store.close();
-  return puts / (elapsed / 1000);
-}
-
-function benchSqlite(dir: string): Result {
-  const file = join(dir, 'store.db');
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT)');
-  const upsert = db.prepare(
-    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
-  const start = now();
-  for (let i = 0; i < PUTS; i++) upsert.run(key(i), text(i));
-  const elapsed = now() - start;
-  const bytes = (() => {
-    let total = 0;
-    for (const suffix of ['', '-wal', '-shm'])
-      total += (() => {
-        try {
-          return readFileSync(file + suffix).length;
-        } catch {
-          return 0;
-        }
-      })();
-    return total;
-  })();
-  db.close();
-  const openMs = median(
-    Array.from({ length: 5 }, () => {
-      const t = now();
-      const again = new Database(file);
-      again.pragma('journal_mode = WAL');
-      const all = new Map<string, string>();
-      for (const row of again.prepare('SELECT key, value FROM kv').iterate() as IterableIterator<{
-        key: string;
-        value: string;
-      }>)
-        all.set(row.key, row.value);
-      again.close();
-      return now() - t;
-    }),
-  );
-  return { name: 'better-sqlite3', putsPerSecond: PUTS / (elapsed / 1000), openMs, bytes };
-}
-
-async function benchLmdb(dir: string): Promise<Result> {
-  const path = join(dir, 'lmdb');
-  const db = openLmdb<string, string>({ path });
-  const start = now();
-  const done: Array<Promise<boolean>> = [];
-  for (let i = 0; i < PUTS; i++) done.push(db.put(key(i), text(i)));
-  await Promise.all(done);
-  const elapsed = now() - start;
-  await db.close();
-  const openMs = await timed(5, async () => {
-    const again = openLmdb<string, string>({ path });
-    const all = new Map<string, string>();
-    for (const { key: k, value } of again.getRange()) all.set(k, value);
-    await again.close();
-  });
-  return { name: 'lmdb', putsPerSecond: PUTS / (elapsed / 1000), openMs, bytes: await sizeOf(path) };
-}
-
-async function benchJsonFile(dir: string): Promise<Result> {
-  const file = join(dir, 'store.json');
-  const data: Record<string, string> = {};
-  const start = now();
-  for (let i = 0; i < PUTS; i++) {
-    data[key(i)] = text(i);
-    writeFileSync(file, JSON.stringify(data));
-  }
-  const elapsed = now() - start;
-  const openMs = await timed(5, async () => void JSON.parse(await readFile(file, 'utf8')));
-  return {
-    name: 'json file',
-    putsPerSecond: PUTS / (elapsed / 1000),
-    openMs,
-    bytes: (await stat(file)).size,
-  };
-}
-
-const LARGE_KEYS = 100_000;
-const LARGE_PAIRS = 21;
-const largeKey = (i: number) => `key-${String(i).padStart(6, '0')}`;
-const largeText = (i: number) => `${text(i)} ${'y'.repeat(24)}`;
-/** Read right after each timed opening: first, middle and last keys, and one that is absent. */
-const probes = [0, LARGE_KEYS >> 1, LARGE_KEYS - 1];
-
-interface LargeOpen {
-  readonly openMs: number;
-  readonly floorMs: number;
-  readonly ratios: readonly number[];
-  readonly bytes: number;
-}
-
-function check(actual: unknown, expected: unknown, what: string): void {
-  if (actual !== expected) throw new Error(`${what}: expected ${String(expected)}, got ${String(actual)}`);
-}
-
-/** Opens the box and reads a few keys, so that nothing left for later is hidden from the figure. */
-async function openAndRead(dir: string): Promise<void> {
-  const store = await openLocalStore(new NodeFiles(dir));
-  const box = store.box('mainBox');
-  for (const i of probes) check(box.get(largeKey(i)), largeText(i), largeKey(i));
-  check(box.get('key-absent'), null, 'key-absent');
-  await store.close();
-}
-
-/** Untimed: every key is readable right after opening. */
-async function checkEveryKey(dir: string): Promise<void> {
-  const store = await openLocalStore(new NodeFiles(dir));
-  const box = await store.openStoreBox('mainBox');
-  check(box.liveCount, LARGE_KEYS, 'live keys');
-  for (let i = 0; i < LARGE_KEYS; i++) check(box.get(largeKey(i)), largeText(i), largeKey(i));
-  await store.close();
-}
-
-async function benchLargeOpen(dir: string): Promise<LargeOpen> {
-  const store = await openLocalStore(new NodeFiles(dir));
-  const box = store.box('mainBox');
-  const done: Array<Promise<void>> = [];
-  for (let i = 0; i < LARGE_KEYS; i++) done.push(box.put(largeKey(i), largeText(i)));
-  await Promise.all(done);
-  await store.close();
-  const file = join(dir, 'mainbox.box');
-  await checkEveryKey(dir);
-  // Alternated in pairs, so that both figures of a pair see the same machine load.
-  const floors: number[] = [];
-  const opens: number[] = [];
-  for (let i = 0; i < LARGE_PAIRS; i++) {
-    floors.push(await timed(1, async () => void crc32(new Uint8Array(await readFile(file)))));
-    opens.push(await timed(1, () => openAndRead(dir)));
-  }
-  const ratios = opens.map((open, i) => open / (floors[i] as number));
-  return { openMs: median(opens), floorMs: median(floors), ratios, bytes: (await stat(file)).size };
-}
-
-const format = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 async function inTempDir<T>(run: (dir: string) => Promise<T> | T): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'brelvo-bench-'));
@@ -222,37 +70,331 @@ async function inTempDir<T>(run: (dir: string) => Promise<T> | T): Promise<T> {
   }
 }
 
-console.log(`Puts: ${KEYS} keys overwritten round-robin ${format(PUTS)} times with 50-character texts`);
-const results = [
-  await inTempDir(benchBox),
-  await inTempDir(benchSqlite),
-  await inTempDir(benchLmdb),
-  await inTempDir(benchJsonFile),
-];
-for (const r of results) {
-  console.log(
-    `  ${r.name.padEnd(15)} puts/s ${format(r.putsPerSecond).padStart(11)}   open ${format(r.openMs, 2).padStart(7)} ms   file ${format(r.bytes).padStart(9)} bytes`,
+function check(actual: unknown, expected: unknown, what: string): void {
+  if (actual !== expected) throw new Error(`${what}: expected ${String(expected)}, got ${String(actual)}`);
+}
+
+function openSqlite(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID');
+  return db;
+}
+
+function upsertOf(db: Database.Database): Database.Statement<[string, string]> {
+  return db.prepare(
+    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   );
 }
-const [box, ...peers] = results as [Result, ...Result[]];
-for (const peer of peers)
-  console.log(`  box vs ${peer.name}: ${(box.putsPerSecond / peer.putsPerSecond).toFixed(1)}x puts/s`);
 
-const awaited = await inTempDir((dir) => benchBoxAwaited(dir, 20_000, false));
-const synced = await inTempDir((dir) => benchBoxAwaited(dir, 2_000, true));
-console.log(
-  `  box, each put awaited: ${format(awaited)} puts/s; with fdatasync per write: ${format(synced)} puts/s (${(awaited / synced).toFixed(1)}x slower)`,
-);
+/** Puts per second, each put awaited before the next is made. */
+const boxAwaited = () =>
+  inTempDir(async (dir) => {
+    const store = await openLocalStore(new NodeFiles(dir));
+    const box = store.box('mainBox');
+    const start = now();
+    for (let i = 0; i < AWAITED_PUTS; i++) await box.put(key(i), text(i));
+    const elapsed = now() - start;
+    check(box.get(key(AWAITED_PUTS - 1)), text(AWAITED_PUTS - 1), 'last awaited put');
+    await store.close();
+    return AWAITED_PUTS / (elapsed / 1000);
+  });
 
-const large = await inTempDir(benchLargeOpen);
-const sortedRatios = [...large.ratios].sort((a, b) => a - b);
+const sqliteAwaited = () =>
+  inTempDir((dir) => {
+    const db = openSqlite(join(dir, 'store.db'));
+    const upsert = upsertOf(db);
+    const start = now();
+    for (let i = 0; i < AWAITED_PUTS; i++) upsert.run(key(i), text(i));
+    const elapsed = now() - start;
+    db.close();
+    return AWAITED_PUTS / (elapsed / 1000);
+  });
+
+/** Puts per second, all made in one go and all completed. */
+const boxBurst = () =>
+  inTempDir(async (dir) => {
+    const store = await openLocalStore(new NodeFiles(dir));
+    const box = store.box('mainBox');
+    const start = now();
+    const done: Array<Promise<void>> = [];
+    for (let i = 0; i < BURST_PUTS; i++) done.push(box.put(key(i), text(i)));
+    await Promise.all(done);
+    const elapsed = now() - start;
+    await store.close();
+    return BURST_PUTS / (elapsed / 1000);
+  });
+
+const sqliteBurst = () =>
+  inTempDir((dir) => {
+    const db = openSqlite(join(dir, 'store.db'));
+    const upsert = upsertOf(db);
+    const start = now();
+    db.transaction(() => {
+      for (let i = 0; i < BURST_PUTS; i++) upsert.run(key(i), text(i));
+    })();
+    const elapsed = now() - start;
+    db.close();
+    return BURST_PUTS / (elapsed / 1000);
+  });
+
+interface Large {
+  readonly boxDir: string;
+  readonly boxFile: string;
+  readonly sqliteFile: string;
+  readonly bytes: number;
+}
+
+async function buildLarge(dir: string): Promise<Large> {
+  const store = await openLocalStore(new NodeFiles(dir));
+  const box = store.box('mainBox');
+  const done: Array<Promise<void>> = [];
+  for (let i = 0; i < LARGE_KEYS; i++) done.push(box.put(largeKey(i), largeText(i)));
+  await Promise.all(done);
+  await store.close();
+  const sqliteFile = join(dir, 'large.db');
+  const db = openSqlite(sqliteFile);
+  const upsert = upsertOf(db);
+  db.transaction(() => {
+    for (let i = 0; i < LARGE_KEYS; i++) upsert.run(largeKey(i), largeText(i));
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  const boxFile = join(dir, 'mainbox.box');
+  return { boxDir: dir, boxFile, sqliteFile, bytes: (await stat(boxFile)).size };
+}
+
+/** Milliseconds to open the box and read every value once. */
+async function boxOpenAndRead(large: Large): Promise<number> {
+  const start = now();
+  const store = await openLocalStore(new NodeFiles(large.boxDir));
+  const box = store.box('mainBox');
+  let length = 0;
+  for (let i = 0; i < LARGE_KEYS; i++) length += (box.get(largeKey(i)) as string).length;
+  const elapsed = now() - start;
+  check(length, LARGE_KEYS * largeText(0).length, 'box values read');
+  await store.close();
+  return elapsed;
+}
+
+function sqliteOpenAndRead(large: Large): number {
+  const start = now();
+  const db = new Database(large.sqliteFile);
+  db.pragma('journal_mode = WAL');
+  const all = new Map<string, string>();
+  for (const row of db.prepare('SELECT key, value FROM kv').iterate() as IterableIterator<{
+    key: string;
+    value: string;
+  }>) {
+    all.set(row.key, row.value);
+  }
+  let length = 0;
+  for (let i = 0; i < LARGE_KEYS; i++) length += (all.get(largeKey(i)) as string).length;
+  const elapsed = now() - start;
+  check(length, LARGE_KEYS * largeText(0).length, 'sqlite values read');
+  db.close();
+  return elapsed;
+}
+
+/** Milliseconds to open the box (every key then readable), and the floor it is held against. */
+async function boxOpen(large: Large): Promise<number> {
+  const start = now();
+  const store = await openLocalStore(new NodeFiles(large.boxDir));
+  const elapsed = now() - start;
+  await store.close();
+  return elapsed;
+}
+
+async function floor(large: Large): Promise<number> {
+  const start = now();
+  const bytes = await readFile(large.boxFile);
+  nativeCrc32(bytes);
+  return now() - start;
+}
+
+/** Bytes the open box keeps reachable (heap and buffers), over the file's size. */
+async function memoryHeld(large: Large): Promise<number> {
+  const used = () => {
+    gc();
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  };
+  const before = used();
+  const store = await openLocalStore(new NodeFiles(large.boxDir));
+  const held = used() - before;
+  check(store.box('mainBox').get(largeKey(7)), largeText(7), 'box open');
+  await store.close();
+  return held / large.bytes;
+}
+
+/** The page run in Chromium: the box through OPFS and IndexedDB, both from the page's main thread. */
+const pageScript = `
+import { openLocalStore } from '../src/core/startup';
+import { OpfsFiles } from '../src/platform/web/opfs_files';
+
+const text = (i) => 'value ' + String(i).padStart(8, '0') + ' ' + 'x'.repeat(35);
+const key = (i) => 'key' + (i % ${KEYS});
+const files = new OpfsFiles();
+
+async function clear() {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+}
+
+globalThis.bench = {
+  async workerStart() {
+    const start = performance.now();
+    await files.exists('/brelvo/none');
+    return performance.now() - start;
+  },
+  async smallOpen() {
+    await clear();
+    const first = await openLocalStore(files);
+    for (let i = 0; i < 8; i++) await first.box('mainBox').put(key(i), text(i));
+    await first.close();
+    const start = performance.now();
+    const store = await openLocalStore(files);
+    const elapsed = performance.now() - start;
+    if (store.box('mainBox').get(key(3)) !== text(3)) throw new Error('small box not readable');
+    await store.close();
+    return elapsed;
+  },
+  async boxPuts(count) {
+    await clear();
+    const store = await openLocalStore(files);
+    const box = store.box('mainBox');
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await box.put(key(i), text(i));
+    const elapsed = performance.now() - start;
+    await store.close();
+    return count / (elapsed / 1000);
+  },
+  async indexedDbPuts(count) {
+    await new Promise((resolve) => { const r = indexedDB.deleteDatabase('bench'); r.onsuccess = r.onerror = resolve; });
+    const db = await new Promise((resolve, reject) => {
+      const request = indexedDB.open('bench', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('kv');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite', { durability: 'relaxed' });
+        tx.objectStore('kv').put(text(i), key(i));
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+    }
+    const elapsed = performance.now() - start;
+    db.close();
+    return count / (elapsed / 1000);
+  },
+};
+`;
+
+interface BrowserFigures {
+  readonly boxPuts: number;
+  readonly indexedDbPuts: number;
+  readonly workerStartMs: number;
+  readonly smallOpenMs: number;
+}
+
+async function browserFigures(): Promise<BrowserFigures> {
+  const root = join(import.meta.dirname, '..');
+  const [page, worker] = await Promise.all([
+    build({
+      stdin: { contents: pageScript, resolveDir: join(root, 'bench'), loader: 'ts', sourcefile: 'page.ts' },
+      bundle: true,
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    }),
+    build({
+      entryPoints: [join(root, 'src/platform/web/opfs_worker.ts')],
+      bundle: true,
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    }),
+  ]);
+  const bodies: Record<string, [string, string]> = {
+    '/': ['text/html', '<!doctype html><script type="module" src="/page.js"></script>'],
+    '/page.js': ['text/javascript', page.outputFiles[0]?.text ?? ''],
+    // The page asks for the worker by its source name (new URL('./opfs_worker.ts', import.meta.url)).
+    '/opfs_worker.ts': ['text/javascript', worker.outputFiles[0]?.text ?? ''],
+  };
+  const server = createServer((request, response) => {
+    const body = bodies[request.url ?? ''];
+    response.writeHead(body === undefined ? 404 : 200, { 'content-type': body?.[0] ?? 'text/plain' });
+    response.end(body?.[1] ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_FLAGS] });
+  try {
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    /** One step on a fresh page; `warm` starts the file worker first, untimed. */
+    const step = async (name: string, warm: boolean, ...args: number[]): Promise<number> => {
+      const context = await browser.newContext();
+      const tab = await context.newPage();
+      await tab.goto(origin);
+      await tab.waitForFunction(() => 'bench' in globalThis);
+      type Bench = Record<string, ((...values: number[]) => Promise<number>) | undefined>;
+      const figure = await tab.evaluate(
+        async ([stepName, startFirst, values]) => {
+          const bench = (globalThis as unknown as { bench: Bench }).bench;
+          if (startFirst) await bench.workerStart?.();
+          return bench[stepName]?.(...values);
+        },
+        [name, warm, args] as const,
+      );
+      await context.close();
+      if (typeof figure !== 'number') throw new Error(`browser step ${name} gave no figure`);
+      return figure;
+    };
+    return {
+      workerStartMs: await medianOf(() => step('workerStart', false)),
+      smallOpenMs: await medianOf(() => step('smallOpen', true)),
+      boxPuts: await medianOf(() => step('boxPuts', true, BROWSER_PUTS)),
+      indexedDbPuts: await medianOf(() => step('indexedDbPuts', false, BROWSER_PUTS)),
+    };
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+const whole = (n: number) => Math.round(n).toLocaleString('en-US');
+const ratio = (n: number) => `${n.toFixed(1)}x`;
+
+const awaited = { box: await medianOf(boxAwaited), sqlite: await medianOf(sqliteAwaited) };
 console.log(
-  `Opening a 10 MB box (${format(large.bytes)} bytes, ${format(LARGE_KEYS)} live keys), median of ${LARGE_PAIRS} alternated pairs:`,
+  `awaited puts: box ${whole(awaited.box)}/s, better-sqlite3 autocommit ${whole(awaited.sqlite)}/s, ratio ${ratio(awaited.box / awaited.sqlite)}`,
 );
-const row = (label: string, ms: number) =>
-  console.log(`  ${label.padEnd(34)} ${format(ms, 1).padStart(6)} ms`);
-row('floor (read file + CRC-32 once)', large.floorMs);
-row(`box (open, ${probes.length + 1} gets, close)`, large.openMs);
+const burst = { box: await medianOf(boxBurst), sqlite: await medianOf(sqliteBurst) };
 console.log(
-  `  box open vs floor: ${(large.openMs / large.floorMs).toFixed(1)}x (pairs ${(sortedRatios[0] as number).toFixed(1)}x to ${(sortedRatios[sortedRatios.length - 1] as number).toFixed(1)}x; target under 4.0x)`,
+  `burst puts: box ${whole(burst.box)}/s, better-sqlite3 one transaction ${whole(burst.sqlite)}/s, ratio ${ratio(burst.box / burst.sqlite)}`,
 );
+await inTempDir(async (dir) => {
+  const large = await buildLarge(dir);
+  const read = {
+    box: await medianOf(() => boxOpenAndRead(large)),
+    sqlite: await medianOf(() => sqliteOpenAndRead(large)),
+  };
+  console.log(
+    `open + read every value, 10 MB: box ${whole(read.box)} ms, better-sqlite3 ${whole(read.sqlite)} ms, ratio ${ratio(read.sqlite / read.box)}`,
+  );
+  // Alternated, so that both figures of a pair see the same load on a shared machine.
+  const pairs = await medianOf(async () => (await boxOpen(large)) / (await floor(large)));
+  console.log(`open 10 MB: ${pairs.toFixed(1)}x the read + native CRC floor`);
+  console.log(
+    `memory held open, 10 MB: ${(await medianOf(() => memoryHeld(large))).toFixed(2)}x the file size`,
+  );
+});
+const browser = await browserFigures();
+console.log(
+  `browser awaited puts: box ${whole(browser.boxPuts)}/s, IndexedDB ${whole(browser.indexedDbPuts)}/s, ratio ${ratio(browser.boxPuts / browser.indexedDbPuts)}`,
+);
+console.log(`browser worker start: ${browser.workerStartMs.toFixed(1)} ms`);
+console.log(`browser open, small box: ${browser.smallOpenMs.toFixed(1)} ms`);

@@ -122,6 +122,40 @@ describe('compaction', () => {
     await store.close();
   });
 
+  it('lets puts complete while the new file is flushed, and carries them into it', async () => {
+    let openGate = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    class SlowFlush extends NodeFiles {
+      override async open(path: string, options: { create: boolean; truncate?: boolean }) {
+        const handle = await super.open(path, options);
+        if (!path.endsWith('c')) return handle;
+        return { ...bind(handle), sync: () => gate.then(() => handle.sync()) };
+      }
+    }
+    const { store, box } = await boxWithEightKeys(new SlowFlush(dir));
+    for (let n = 1; n <= 20; n++) await box.put('k1', `before ${n}`);
+    const compaction = box.compact();
+    for (let n = 1; n <= 30; n++) await box.put(n % 2 === 0 ? 'k2' : 'late', `during ${n}`);
+    openGate();
+    await compaction;
+    // 8 live frames, then the 30 written during the flush; 29 of the 38 are stale again.
+    expect([await frameCount(), box.staleCount]).toEqual([38, 29]);
+    await box.put('k3', 'after');
+    await box.compact();
+    expect(await frameCount()).toBe(9);
+    await store.close();
+    const again = await openLocalStore(new NodeFiles(dir));
+    const reopened = again.box('mainBox');
+    expect(['k0', 'k1', 'k2', 'k3', 'late'].map((key) => reopened.get(key))).toEqual([
+      'first 0',
+      'before 20',
+      'during 30',
+      'after',
+      'during 29',
+    ]);
+    await again.close();
+  });
+
   it('fails with "Unexpected EOF" when the data file is shorter than its frames, and goes on', async () => {
     class ShortReads extends NodeFiles {
       short = false;

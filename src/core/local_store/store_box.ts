@@ -3,7 +3,7 @@ import { debugPrint } from '../debug';
 import type { Box, BoxListener, StoredValue } from './box';
 import type { BoxPaths } from './box_paths';
 import type { CodecRegistry } from './codec_registry';
-import { rewriteLiveFrames, type DataFile } from './compaction';
+import { Compaction, type DataFile } from './compaction';
 import { BoxClosedError } from './errors';
 import { COMPACTION_MIN_RATIO, COMPACTION_MIN_STALE } from './format';
 import { Entry, type Stored } from './entry';
@@ -21,6 +21,19 @@ interface Waiter {
 
 interface QueuedPut extends Waiter {
   readonly entry: Entry;
+}
+
+/** A compaction between its start and its finish. */
+interface PendingCompaction {
+  readonly compaction: Compaction;
+  /** The live frames copied, in their order in the new file. */
+  readonly frames: readonly Stored[];
+  /** The stale frames the new file leaves out. */
+  readonly staleRemoved: number;
+  readonly waiters: readonly Waiter[];
+  /** The new file's flush has ended (well, or with `error`): the finish may run. */
+  flushed: boolean;
+  error: Error | null;
 }
 
 export interface StoreBoxOptions {
@@ -61,6 +74,9 @@ export class StoreBox implements Box {
   private queued: QueuedPut[] = [];
   private draining = false;
   private compactionWanted = false;
+  private compaction: PendingCompaction | null = null;
+  /** The directory flush that makes the last compaction's rename durable. */
+  private settling: Promise<void> | null = null;
   private compactionWaiters: Waiter[] = [];
   private idleWaiters: Array<() => void> = [];
   private state: 'open' | 'closing' | 'closed' = 'open';
@@ -148,7 +164,7 @@ export class StoreBox implements Box {
 
   /** Resolves once no write or compaction is queued or running. */
   idle(): Promise<void> {
-    if (!this.draining) return Promise.resolve();
+    if (!this.draining && this.compaction === null && this.settling === null) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -201,19 +217,29 @@ export class StoreBox implements Box {
     queueMicrotask(() => void this.drain());
   }
 
+  /**
+   * Runs queued writes one after another, and the steps of a compaction between them: its start
+   * and its finish exclude writes, its flush does not (writes go on while the device catches up).
+   */
   private async drain(): Promise<void> {
     try {
       for (;;) {
-        if (this.compactionWanted) await this.compactNow();
+        const compaction = this.compaction;
+        if (compaction?.flushed === true) await this.finishCompaction(compaction);
+        else if (compaction === null && this.compactionWanted) await this.startCompaction();
         else if (this.queued.length > 0) await this.writeQueued();
         else break;
       }
     } finally {
       this.draining = false;
-      const waiters = this.idleWaiters;
-      this.idleWaiters = [];
-      for (const resume of waiters) resume();
+      if (this.compaction === null && this.settling === null) this.wakeIdle();
     }
+  }
+
+  private wakeIdle(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resume of waiters) resume();
   }
 
   private async writeQueued(): Promise<void> {
@@ -274,7 +300,7 @@ export class StoreBox implements Box {
     this.notify(entry.key);
   }
 
-  private async compactNow(): Promise<void> {
+  private async startCompaction(): Promise<void> {
     this.compactionWanted = false;
     const waiters = this.compactionWaiters;
     this.compactionWaiters = [];
@@ -291,25 +317,87 @@ export class StoreBox implements Box {
     const spans = frames.map((frame) =>
       typeof frame === 'number' ? { offset: opened.offset(frame), length: opened.length(frame) } : frame,
     );
+    // Every stale frame in the file now goes; stale frames made from here on stay for the next time.
+    let staleQueued = 0;
+    for (const put of this.queued) if (put.entry.previous !== null) staleQueued++;
+    const { files, paths, file, options } = this.parts;
+    let started: Compaction;
     try {
-      const { files, paths, file, options } = this.parts;
-      this.end = await rewriteLiveFrames(files, paths, file, spans, options.syncBeforeRename);
-      let offset = 0;
-      for (const frame of frames) {
-        if (typeof frame === 'number') {
-          opened.moveTo(frame, offset);
-          offset += opened.length(frame);
-        } else {
-          frame.offset = offset;
-          offset += frame.length;
-        }
-      }
-      this.stale = 0;
-      for (const put of this.queued) if (put.entry.previous !== null) this.stale++;
-      for (const waiter of waiters) waiter.resolve();
+      started = await Compaction.start(files, paths, file, spans, this.end);
     } catch (error) {
-      debugPrint(error instanceof Error ? error.message : `Could not compact box: ${String(error)}`);
-      for (const waiter of waiters) waiter.reject(error);
+      this.compactionFailed(waiters, error);
+      return;
     }
+    const pending: PendingCompaction = {
+      compaction: started,
+      frames,
+      staleRemoved: this.stale - staleQueued,
+      waiters,
+      flushed: false,
+      error: null,
+    };
+    this.compaction = pending;
+    const flushing = options.syncBeforeRename ? started.flush() : Promise.resolve();
+    void flushing
+      .then(
+        () => (pending.flushed = true),
+        (error: unknown) => {
+          pending.flushed = true;
+          pending.error = error instanceof Error ? error : new Error(String(error));
+        },
+      )
+      .finally(() => this.schedule());
+  }
+
+  private async finishCompaction(pending: PendingCompaction): Promise<void> {
+    const { compaction, frames, waiters } = pending;
+    const { files, paths, file, options } = this.parts;
+    try {
+      if (pending.error !== null) throw pending.error;
+      await compaction.finish(file, this.end);
+    } catch (error) {
+      this.compaction = null;
+      await compaction.abandon();
+      this.compactionFailed(waiters, error);
+      return;
+    }
+    // Frames appended since the start moved down by what was dropped; the live ones are packed from 0.
+    const shift = compaction.startEnd - compaction.liveLength;
+    for (const entry of this.entries.values()) if (entry.offset >= compaction.startEnd) entry.offset -= shift;
+    let offset = 0;
+    const opened = this.opened;
+    for (const frame of frames) {
+      if (typeof frame === 'number') {
+        opened.moveTo(frame, offset);
+        offset += opened.length(frame);
+      } else {
+        frame.offset = offset;
+        offset += frame.length;
+      }
+    }
+    this.end -= shift;
+    this.stale -= pending.staleRemoved;
+    this.compaction = null;
+    // The rename is durable once the directory is; writes go on meanwhile, into the new file.
+    const durable = options.syncBeforeRename ? files.syncDirectory(paths.directory) : Promise.resolve();
+    this.settling = durable
+      .then(
+        () => {
+          for (const waiter of waiters) waiter.resolve();
+        },
+        (error: unknown) => this.compactionFailed(waiters, error),
+      )
+      .finally(() => {
+        this.settling = null;
+        if (!this.draining) this.wakeIdle();
+      });
+    if (this.stale > COMPACTION_MIN_STALE && this.stale / this.liveCount > COMPACTION_MIN_RATIO) {
+      this.compactionWanted = true;
+    }
+  }
+
+  private compactionFailed(waiters: readonly Waiter[], error: unknown): void {
+    debugPrint(error instanceof Error ? error.message : `Could not compact box: ${String(error)}`);
+    for (const waiter of waiters) waiter.reject(error);
   }
 }

@@ -1,60 +1,69 @@
 import * as fs from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileHandle, FilesPort, FileLock } from '../ports/files';
 import { acquirePidLock } from './pid_lock';
 
-function onFd<T>(run: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) =>
-    run((error, value) => (error === null ? resolve(value) : reject(error))),
-  );
+/** Runs a file system call now and gives its outcome as a settled promise. */
+function settled<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
-/** A raw file descriptor; callback-style fs calls cost less per write than fs/promises handles. */
+/**
+ * A raw file descriptor driven by synchronous calls. An append of a frame takes a few microseconds
+ * in the kernel; through the thread pool the hop there and back costs several times that, and an
+ * awaited put would pay it every time. Only the flushes, which wait for the device, go through the
+ * thread pool, so that the event loop keeps running meanwhile.
+ */
 class NodeFileHandle implements FileHandle {
   private closed = false;
 
   constructor(private readonly fd: number) {}
 
-  async size(): Promise<number> {
-    const stats = await onFd<fs.Stats>((done) => fs.fstat(this.fd, done));
-    return stats.size;
+  size(): Promise<number> {
+    return settled(() => fs.fstatSync(this.fd).size);
   }
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
-    let filled = 0;
-    while (filled < length) {
-      const count = await onFd<number>((done) =>
-        fs.read(this.fd, buffer, filled, length - filled, offset + filled, done),
-      );
-      if (count === 0) break;
-      filled += count;
-    }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return settled(() => {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const count = fs.readSync(this.fd, buffer, filled, length - filled, offset + filled);
+        if (count === 0) break;
+        filled += count;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    });
   }
 
-  async write(data: Uint8Array, offset: number): Promise<void> {
-    let written = 0;
-    while (written < data.length) {
-      written += await onFd<number>((done) =>
-        fs.write(this.fd, data, written, data.length - written, offset + written, done),
-      );
-    }
+  write(data: Uint8Array, offset: number): Promise<void> {
+    return settled(() => {
+      let written = 0;
+      while (written < data.length) {
+        written += fs.writeSync(this.fd, data, written, data.length - written, offset + written);
+      }
+    });
   }
 
   truncate(length: number): Promise<void> {
-    return onFd<undefined>((done) => fs.ftruncate(this.fd, length, (error) => done(error, undefined)));
+    return settled(() => fs.ftruncateSync(this.fd, length));
   }
 
   sync(): Promise<void> {
-    return onFd<undefined>((done) => fs.fdatasync(this.fd, (error) => done(error, undefined)));
+    return new Promise((resolve, reject) =>
+      fs.fdatasync(this.fd, (error) => (error === null ? resolve() : reject(error))),
+    );
   }
 
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
-    return onFd<undefined>((done) => fs.close(this.fd, (error) => done(error, undefined)));
+    return settled(() => fs.closeSync(this.fd));
   }
 }
 
@@ -74,39 +83,37 @@ export class NodeFiles implements FilesPort {
     await mkdir(path, { recursive: true });
   }
 
-  async exists(path: string): Promise<boolean> {
-    try {
-      await stat(path);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
-    }
+  exists(path: string): Promise<boolean> {
+    return settled(() => fs.statSync(path, { throwIfNoEntry: false }) !== undefined);
   }
 
-  async open(path: string, options: { create: boolean; truncate?: boolean }): Promise<FileHandle> {
+  open(path: string, options: { create: boolean; truncate?: boolean }): Promise<FileHandle> {
     const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
     const flags = O_RDWR | (options.create ? O_CREAT : 0) | (options.truncate === true ? O_TRUNC : 0);
-    const fd = await onFd<number>((done) => fs.open(path, flags, 0o644, done));
-    return new NodeFileHandle(fd);
+    return settled(() => new NodeFileHandle(fs.openSync(path, flags, 0o644)));
   }
 
   rename(from: string, to: string): Promise<void> {
-    return rename(from, to);
+    return settled(() => fs.renameSync(from, to));
   }
 
-  async syncDirectory(path: string): Promise<void> {
-    const fd = await onFd<number>((done) => fs.open(path, fs.constants.O_RDONLY, done));
-    try {
-      await onFd<undefined>((done) => fs.fsync(fd, (error) => done(error, undefined)));
-    } finally {
-      await onFd<undefined>((done) => fs.close(fd, (error) => done(error, undefined)));
-    }
+  /** In the thread pool, like the file flushes: it waits for the device. */
+  syncDirectory(path: string): Promise<void> {
+    return settled(() => fs.openSync(path, fs.constants.O_RDONLY)).then(
+      (fd) =>
+        new Promise<void>((resolve, reject) =>
+          fs.fsync(fd, (error) => {
+            fs.closeSync(fd);
+            if (error === null) resolve();
+            else reject(error);
+          }),
+        ),
+    );
   }
 
   /** Removing a file that is already gone is not an error. */
   remove(path: string): Promise<void> {
-    return rm(path, { force: true });
+    return settled(() => fs.rmSync(path, { force: true }));
   }
 
   lock(path: string): Promise<FileLock> {
