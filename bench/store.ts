@@ -24,8 +24,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { crc32 as nativeCrc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
@@ -47,8 +47,7 @@ const largeKey = (i: number) => `key-${String(i).padStart(6, '0')}`;
 const largeText = (i: number) => `${text(i)} ${'y'.repeat(24)}`;
 const now = () => performance.now();
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const run = promisify(execFile);
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -213,19 +212,11 @@ async function floor(large: Large): Promise<number> {
   return now() - start;
 }
 
-/** Bytes the open box keeps reachable (heap and buffers), over the file's size. */
+/** Bytes the open box keeps reachable (heap and buffers), over the file's size; in a fresh process. */
 async function memoryHeld(large: Large): Promise<number> {
-  const used = () => {
-    gc();
-    const usage = process.memoryUsage();
-    return usage.heapUsed + usage.external;
-  };
-  const before = used();
-  const store = await openLocalStore(new NodeFiles(large.boxDir));
-  const held = used() - before;
-  check(store.box('mainBox').get(largeKey(7)), largeText(7), 'box open');
-  await store.close();
-  return held / large.bytes;
+  const child = join(import.meta.dirname, 'support/box_memory.ts');
+  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, large.boxDir]);
+  return Number(stdout.trim()) / large.bytes;
 }
 
 /** The page run in Chromium: the box through OPFS and IndexedDB, both from the page's main thread. */

@@ -232,11 +232,12 @@ export class StoreBox implements Box {
       }
     } finally {
       this.draining = false;
-      if (this.compaction === null && this.settling === null) this.wakeIdle();
+      this.wakeIdle();
     }
   }
 
   private wakeIdle(): void {
+    if (this.draining || this.compaction !== null || this.settling !== null) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resume of waiters) resume();
@@ -389,7 +390,7 @@ export class StoreBox implements Box {
       )
       .finally(() => {
         this.settling = null;
-        if (!this.draining) this.wakeIdle();
+        this.wakeIdle();
       });
     if (this.stale > COMPACTION_MIN_STALE && this.stale / this.liveCount > COMPACTION_MIN_RATIO) {
       this.compactionWanted = true;
