@@ -1,7 +1,8 @@
 import { deploymentSettings } from './core/config/settings';
 import { debugPrint } from './core/debug';
 import { openLocalStore } from './core/startup';
-import { createPorts } from './platform';
+import { createPorts, isNativeShell } from './platform';
+import type { FilesPort } from './platform/ports/files';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { splashHandedOver, takePageSplash } from './screens/splash/page_splash';
 import { ToastQueue } from './shared/toast/toast_queue';
@@ -12,27 +13,8 @@ function rootElement(): HTMLElement {
   return root;
 }
 
-/** Shown instead of the app when start-up fails: plain text, so nothing in the error is read as markup. */
-function showStartupFailure(error: unknown): void {
-  const root = document.getElementById('root') ?? document.body;
-  root.replaceChildren();
-  const page = document.createElement('main');
-  page.setAttribute('role', 'alert');
-  page.style.cssText =
-    'font-family:system-ui,sans-serif;padding:32px 24px;color:#072852;max-width:480px;margin:0 auto';
-  const title = document.createElement('h1');
-  title.style.cssText = 'font-size:20px;margin:0 0 12px';
-  title.textContent = 'Não foi possível iniciar o Brelvo';
-  const detail = document.createElement('p');
-  detail.style.cssText = 'font-size:15px;line-height:1.4;margin:0 0 12px';
-  detail.textContent =
-    'Os dados do aplicativo não puderam ser abertos. Feche outras abas do Brelvo e tente de novo.';
-  const reason = document.createElement('p');
-  reason.style.cssText = 'font-size:13px;color:#555;margin:0';
-  reason.textContent = error instanceof Error ? error.message : String(error);
-  page.append(title, detail, reason);
-  root.append(page);
-}
+/** The files port of the latest start-up, for what the failure screen offers to do with the box. */
+let startupFiles: FilesPort | null = null;
 
 /**
  * Start-up: documents directory, local store initialised there with the record codecs, `mainBox`
@@ -51,13 +33,21 @@ export async function main(): Promise<void> {
   const toasts = new ToastQueue();
   const settings = deploymentSettings;
   const ports = await createPorts(settings, toasts);
+  startupFiles = ports.files;
   const store = await openLocalStore(ports.files);
   const { startShell } = await shell;
   startShell(root, { ports, settings, boxes: store }, toasts);
   void splashHandedOver().then(registerServiceWorker);
 }
 
-main().catch((error: unknown) => {
-  debugPrint(`start-up failed ${error instanceof Error ? error.message : String(error)}`);
-  showStartupFailure(error);
-});
+/** Runs start-up; a failure shows the start-up failure screen (loaded only then), which may run it again. */
+function start(): void {
+  main().catch(async (error: unknown) => {
+    debugPrint(`start-up failed ${error instanceof Error ? error.message : String(error)}`);
+    const { showStartupFailure } = await import('./app/startup_failure/show_startup_failure');
+    const root = document.getElementById('root') ?? document.body;
+    showStartupFailure(root, error, { files: startupFiles, inShell: isNativeShell(), restart: start });
+  });
+}
+
+start();

@@ -1,6 +1,13 @@
 import type { FilesPort } from '../../platform/ports/files';
 import { BoxNameError } from './errors';
-import { COMPACTION_SUFFIX, CUT_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION, MAX_CUT_FILES } from './format';
+import {
+  COMPACTION_SUFFIX,
+  CUT_SUFFIX,
+  DATA_EXTENSION,
+  LOCK_EXTENSION,
+  MAX_CUT_FILES,
+  SET_ASIDE_SUFFIX,
+} from './format';
 
 export interface BoxPaths {
   /** Lower-case box name: the stem of every file of the box. */
@@ -12,6 +19,8 @@ export interface BoxPaths {
   readonly lock: string;
   /** Side files of cut tails, oldest first. */
   readonly cuts: readonly string[];
+  /** Unreadable data files set aside, oldest first. */
+  readonly setAside: readonly string[];
 }
 
 /** Box names are case-insensitive and name files directly in the store directory, never a path. */
@@ -26,5 +35,6 @@ export function boxPaths(files: FilesPort, directory: string, name: string): Box
     compaction: data + COMPACTION_SUFFIX,
     lock: files.join(directory, stem + LOCK_EXTENSION),
     cuts: Array.from({ length: MAX_CUT_FILES }, (_, i) => `${data}${CUT_SUFFIX}${i + 1}`),
+    setAside: Array.from({ length: MAX_CUT_FILES }, (_, i) => `${data}${SET_ASIDE_SUFFIX}${i + 1}`),
   };
 }

@@ -2,27 +2,14 @@ import type { FileHandle, FilesPort } from '../../platform/ports/files';
 import { debugPrint } from '../debug';
 import type { BoxPaths } from './box_paths';
 import type { DamagedTail } from './frame_scanner';
+import { nextSideFile } from './side_files';
 
 /**
  * Copies the bytes about to be cut into the next side file, flushed, so that nothing is destroyed
- * without a trace: when every side file is taken, the oldest goes and the others move down one.
- * Returns the side file's path. Fails (and the cut must not happen) when the copy cannot be made.
+ * without a trace. Returns the side file's path. Fails (and the cut must not happen) when the copy cannot be made.
  */
 async function keepCutBytes(files: FilesPort, paths: BoxPaths, tail: Uint8Array): Promise<string> {
-  const slots = paths.cuts;
-  let free = -1;
-  for (let i = 0; i < slots.length; i++) {
-    if (!(await files.exists(slots[i] as string))) {
-      free = i;
-      break;
-    }
-  }
-  if (free < 0) {
-    await files.remove(slots[0] as string);
-    for (let i = 1; i < slots.length; i++) await files.rename(slots[i] as string, slots[i - 1] as string);
-    free = slots.length - 1;
-  }
-  const path = slots[free] as string;
+  const path = await nextSideFile(files, paths.cuts);
   const side = await files.open(path, { create: true, truncate: true });
   try {
     await side.write(tail, 0);

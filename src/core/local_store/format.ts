@@ -74,3 +74,6 @@ export const LOCK_EXTENSION = '.lock';
  */
 export const CUT_SUFFIX = '.cut';
 export const MAX_CUT_FILES = 3;
+
+/** A data file that could not be read, set aside at the user's request (same bound as the cuts). */
+export const SET_ASIDE_SUFFIX = '.unreadable';

@@ -44,4 +44,9 @@ export interface FilesPort {
   remove(path: string): Promise<void>;
   /** Takes the exclusive lock at `path` (creating the lock file); rejects with FileLockedError when held. */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Resolves once nobody holds the lock at `path` (it may be taken again at once). Only where the
+   * platform tells it: browsers with the Web Locks API; absent elsewhere.
+   */
+  whenUnlocked?(path: string): Promise<void>;
 }

@@ -4,6 +4,32 @@ import { LOCKED_ERROR, type OpfsReply, type OpfsRequest } from './opfs_protocol'
 /** The documents directory of the application inside the origin's private file system. */
 const DOCUMENTS = '/brelvo';
 
+/** Web Locks are per origin; the prefix keeps the box's apart from any other use. */
+const WEB_LOCK_PREFIX = 'brelvo-box:';
+/** How long a closing tab may keep its sync access handle after its Web Lock went: 20 × 50 ms. */
+const CLOSING_HOLDER_ATTEMPTS = 20;
+const CLOSING_HOLDER_PAUSE_MS = 50;
+
+function webLocks(): LockManager | null {
+  return typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null;
+}
+
+/** Takes the Web Lock when it is free, and gives its release; null when another holder has it. */
+function holdWebLock(locks: LockManager, name: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return undefined;
+        }
+        // The lock is held until this promise settles.
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
+}
+
 /** Talks to the worker: one promise per request, settled by the reply with the same id. */
 class OpfsChannel {
   private worker: Worker | null = null;
@@ -123,15 +149,63 @@ export class OpfsFiles implements FilesPort {
     await this.channel.request({ op: 'remove', path });
   }
 
+  /** Present where the browser has the Web Locks API. */
+  readonly whenUnlocked?: (path: string) => Promise<void>;
+
+  constructor() {
+    const locks = webLocks();
+    if (locks !== null) {
+      this.whenUnlocked = async (path) => {
+        await locks.request(WEB_LOCK_PREFIX + path, () => undefined);
+      };
+    }
+  }
+
+  /**
+   * Two locks, taken in this order: a Web Lock of the same name (where the browser has them), which
+   * lets another tab wait for this one to close, then the sync access handle on the lock file,
+   * which keeps the box exclusive even where Web Locks are missing.
+   */
   async lock(path: string): Promise<FileLock> {
+    const locks = webLocks();
+    let releaseWebLock = () => undefined as void;
+    if (locks !== null) {
+      const held = await holdWebLock(locks, WEB_LOCK_PREFIX + path);
+      if (held === null) throw new FileLockedError(path);
+      releaseWebLock = held;
+    }
     let handle: number;
     try {
-      handle = await this.channel.request<number>({ op: 'lock', path });
+      handle = await this.lockFile(path, locks !== null);
     } catch (error) {
-      if (error instanceof Error && error.name === LOCKED_ERROR) throw new FileLockedError(path);
+      releaseWebLock();
       throw error;
     }
     const file = new OpfsFileHandle(this.channel, handle);
-    return { release: () => file.close() };
+    return {
+      release: async () => {
+        try {
+          await file.close();
+        } finally {
+          releaseWebLock();
+        }
+      },
+    };
+  }
+
+  /**
+   * The sync access handle on the lock file. With the Web Lock held, a handle still in place is the
+   * previous holder's, whose tab is closing: the browser drops it a moment later, so it is asked again.
+   */
+  private async lockFile(path: string, webLockHeld: boolean): Promise<number> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.channel.request<number>({ op: 'lock', path });
+      } catch (error) {
+        if (!(error instanceof Error && error.name === LOCKED_ERROR)) throw error;
+        if (!webLockHeld || attempt >= CLOSING_HOLDER_ATTEMPTS) throw new FileLockedError(path);
+      }
+      await new Promise((resolve) => setTimeout(resolve, CLOSING_HOLDER_PAUSE_MS));
+    }
   }
 }
