@@ -42,11 +42,16 @@ export async function main(): Promise<void> {
 
 /** Runs start-up; a failure shows the start-up failure screen (loaded only then), which may run it again. */
 function start(): void {
-  main().catch(async (error: unknown) => {
+  main().catch((error: unknown) => {
     debugPrint(`start-up failed ${error instanceof Error ? error.message : String(error)}`);
-    const { showStartupFailure } = await import('./app/startup_failure/show_startup_failure');
     const root = document.getElementById('root') ?? document.body;
-    showStartupFailure(root, error, { files: startupFiles, inShell: isNativeShell(), restart: start });
+    import('./app/startup_failure/show_startup_failure').then(
+      ({ showStartupFailure }) =>
+        showStartupFailure(root, error, { files: startupFiles, inShell: isNativeShell(), restart: start }),
+      // Not even the screen could load (offline before it was ever cached): a plain line says so.
+      () =>
+        (root.textContent = 'Não foi possível iniciar o Brelvo. Verifique a conexão e recarregue a página.'),
+    );
   });
 }
 
