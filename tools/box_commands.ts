@@ -4,20 +4,9 @@ import { CodecRegistry } from '../src/core/local_store/codec_registry';
 import { CUT_SUFFIX, DATA_EXTENSION } from '../src/core/local_store/format';
 import { scanFrames } from '../src/core/local_store/frame_scanner';
 import { LocalStore } from '../src/core/local_store/local_store';
-import type { TypeAdapter } from '../src/core/local_store/type_adapter';
-import { ConfigModelAdapter } from '../src/core/models/config/config';
-import { PairedDevicesAdapter } from '../src/core/models/paired_devices/paired_devices';
-import { StoreModelAdapter } from '../src/core/models/store/store';
-import { UserModelAdapter } from '../src/core/models/user/user';
+import { recordAdapters } from '../src/core/models/record_adapters';
 import { NodeFiles } from '../src/platform/node/files';
 import { dumpJsonOf, storedValueFromJson } from './box_json';
-
-const adapters: ReadonlyArray<readonly [string, TypeAdapter<object>]> = [
-  ['UserModel', UserModelAdapter],
-  ['ConfigModel', ConfigModelAdapter],
-  ['StoreModel', StoreModelAdapter],
-  ['PairedDevices', PairedDevicesAdapter],
-];
 
 /**
  * Every live key with its value, then the frame and stale counts, what the next opening would drop,
@@ -25,7 +14,7 @@ const adapters: ReadonlyArray<readonly [string, TypeAdapter<object>]> = [
  */
 export async function dumpBox(file: string): Promise<string> {
   const registry = new CodecRegistry();
-  for (const [name, adapter] of adapters) registry.register(adapter, name);
+  for (const { name, adapter } of recordAdapters) registry.register(adapter, name);
   const bytes = new Uint8Array(await readFile(file));
   const scan = scanFrames(bytes, registry);
   const lines = [...scan.entries].map(
@@ -64,7 +53,7 @@ export async function putInBox(file: string, key: string, json: string): Promise
   const directory = dirname(file);
   const store = new LocalStore(new NodeFiles(directory));
   store.init(directory);
-  for (const [, adapter] of adapters) store.registerAdapter(adapter);
+  for (const { adapter } of recordAdapters) store.registerAdapter(adapter);
   try {
     const box = await store.openBox(basename(file, DATA_EXTENSION));
     await box.put(key, value);

@@ -3,10 +3,7 @@ import { Constants } from './constants/constans';
 import { boxPaths } from './local_store/box_paths';
 import { LocalStore } from './local_store/local_store';
 import { setAsideBox } from './local_store/set_aside';
-import { ConfigModelAdapter } from './models/config/config';
-import { PairedDevicesAdapter } from './models/paired_devices/paired_devices';
-import { StoreModelAdapter } from './models/store/store';
-import { UserModelAdapter } from './models/user/user';
+import { recordAdapters } from './models/record_adapters';
 
 /**
  * Prepares the local store before the first screen: documents directory, store initialised there,
@@ -17,10 +14,7 @@ export async function openLocalStore(files: FilesPort): Promise<LocalStore> {
   const directory = await files.documentsDirectory();
   const store = new LocalStore(files);
   store.init(directory);
-  store.registerAdapter(UserModelAdapter);
-  store.registerAdapter(ConfigModelAdapter);
-  store.registerAdapter(StoreModelAdapter);
-  store.registerAdapter(PairedDevicesAdapter);
+  for (const { adapter } of recordAdapters) store.registerAdapter(adapter);
   await store.openBox(Constants.mainBox);
   return store;
 }
