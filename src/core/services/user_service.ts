@@ -17,8 +17,6 @@ import { SocketService, type SocketServiceOptions } from './socket_service';
 import { fillTemplate } from './template';
 import { UtilsService } from './utils_service';
 
-const MICROSECONDS_PER_MINUTE = 60_000_000;
-
 /**
  * How a store-server login was answered: the store server's own text (the JSON text of its first
  * row, or a refusal holding `"type":"error"`), or — when its reply limit passed — the record of the
@@ -100,9 +98,7 @@ export class UserService {
   doLoginOnline(): boolean {
     const stamp = this.utils.getItemBox(Constants.onlineLogin);
     if (!(stamp instanceof Date)) return true;
-    const elapsedMicros = (this.context.ports.clock.now().getTime() - stamp.getTime()) * 1000;
-    const minutes = Math.trunc(elapsedMicros / MICROSECONDS_PER_MINUTE);
-    if (minutes > Constants.timeToLoginOnline) return true;
+    if (this.utils.wholeMinutesSince(stamp) > Constants.timeToLoginOnline) return true;
     return this.utils.socketInError();
   }
 

@@ -49,13 +49,17 @@ export class UtilsService {
     return this.openBox().get(key) ?? null;
   }
 
+  /** The whole minutes from `stamp` to now, by the clock port (counted in microseconds, then cut). */
+  wholeMinutesSince(stamp: Date): number {
+    const elapsedMicros = (this.context.ports.clock.now().getTime() - stamp.getTime()) * 1000;
+    return Math.trunc(elapsedMicros / MICROSECONDS_PER_MINUTE);
+  }
+
   /** True while the last store-server failure is at most `timeErrorSocket` whole minutes old. */
   socketInError(): boolean {
     const stamp = this.getItemBox(Constants.errorSocket);
     if (!(stamp instanceof Date)) return false;
-    const elapsedMicros = (this.context.ports.clock.now().getTime() - stamp.getTime()) * 1000;
-    const minutes = Math.trunc(elapsedMicros / MICROSECONDS_PER_MINUTE);
-    if (minutes <= Constants.timeErrorSocket) return true;
+    if (this.wholeMinutesSince(stamp) <= Constants.timeErrorSocket) return true;
     void this.setItemBox(Constants.errorSocket, null).catch(() => undefined);
     return false;
   }
