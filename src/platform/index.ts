@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '../core/config/settings';
+import { isNativeShell } from './native_shell';
 import type { Ports } from './ports';
 import type { BluetoothSerialBridge } from './native/bluetooth_serial_bridge';
 import type { BluetoothPort } from './ports/bluetooth';
@@ -7,12 +8,6 @@ import type { HttpPort } from './ports/http';
 import type { ScannerPort } from './ports/scanner';
 import type { TcpPort } from './ports/tcp';
 import type { ToastPort } from './ports/toast';
-
-/** True inside the Capacitor Android shell. */
-export function isNativeShell(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return cap?.isNativePlatform?.() === true;
-}
 
 async function pickTcp(settings: DeploymentSettings): Promise<TcpPort> {
   if (isNativeShell()) {
@@ -51,10 +46,6 @@ async function pickBluetooth(settings: DeploymentSettings): Promise<BluetoothPor
   }
 }
 
-/**
- * The composition root: picks each port's adapter for the platform the app runs on, loading
- * platform code lazily so that nothing unused reaches the first screens.
- */
 async function pickHttp(): Promise<HttpPort> {
   if (isNativeShell()) {
     const { CapacitorNativeHttp } = await import('./native/capacitor_http');
@@ -73,6 +64,10 @@ async function pickScanner(): Promise<ScannerPort> {
   return new CameraScanner();
 }
 
+/**
+ * The composition root: picks each port's adapter for the platform the app runs on, loading
+ * platform code lazily so that nothing unused reaches the first screens.
+ */
 export async function createPorts(settings: DeploymentSettings, toast: ToastPort): Promise<Ports> {
   const [{ OpfsFiles }, http, scanner, tcp, bluetooth] = await Promise.all([
     import('./web/opfs_files'),

@@ -1,3 +1,5 @@
+import { isNativeShell } from '../native_shell';
+
 /**
  * Registers the app-shell service worker of a production build, so the app opens offline (data
  * still needs the back end). Skipped in the dev server and inside the Android shell, which serves
@@ -7,8 +9,7 @@
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (native?.isNativePlatform?.() === true) return;
+  if (isNativeShell()) return;
   const register = (): void => {
     navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
       console.log('service worker not registered ', error);
