@@ -21,6 +21,8 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'scripts/**/*.test.ts',
             'build_tools/**/*.test.ts',
+            'relay/**/*.test.ts',
+            'server/**/*.test.ts',
           ],
           environment: 'node',
         },

@@ -1,4 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
+
+export { isOriginAllowed, originOf, type OriginRule } from '../relay/origins';
 
 /** Origins allowed by default: the app served from this machine, on any port. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly RegExp[] = [
@@ -6,22 +8,7 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly RegExp[] = [
   /^http:\/\/localhost(:\d{1,5})?$/,
 ];
 
-export type OriginRule = string | RegExp;
-
 export const ALLOWED_REQUEST_HEADERS = 'Content-type, Accept, Authorization, produto';
-
-export function isOriginAllowed(origin: string, rules: readonly OriginRule[]): boolean {
-  return rules.some((rule) => (typeof rule === 'string' ? rule === origin : rule.test(origin)));
-}
-
-/**
- * The request's Origin, or null when it sent none (a tool or test, not a browser page).
- * A browser always names the page's origin on cross-origin requests.
- */
-export function originOf(request: IncomingMessage): string | null {
-  const origin = request.headers.origin;
-  return typeof origin === 'string' ? origin : null;
-}
 
 /** Adds the CORS headers for an allowed origin; always says the answer varies by Origin. */
 export function applyCors(response: ServerResponse, origin: string | null): void {

@@ -9,7 +9,7 @@ import { describeDialect, PLAIN_DIALECT, readDialectChange, type Dialect } from 
 import { NORMAL_FAULTS, readFaultChange, type Faults } from './faults';
 import { createHttpApi } from './http_api';
 import { Lifetime } from './lifetime';
-import { Relay, RELAY_PATH } from './relay';
+import { Relay, RELAY_PATH } from '../relay/relay';
 import { RequestLog, type LogSink, type RequestLogEntry } from './request_log';
 import { SessionBook } from './sessions';
 import { StoreServer } from './store_server';
@@ -164,9 +164,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     relayServer = await Relay.start({
       host,
       port: options.relayPort ?? DEFAULT_RELAY_PORT,
-      target: () => ({ host: store.host, port: store.port }),
+      storeServers: [{ host: store.host, port: store.port }],
       allowedOrigins: options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
-      log,
+      // Tools and tests on this machine talk to the local back end without a page.
+      allowMissingOrigin: true,
+      log: (line) => log.write('relay', line),
     });
   } catch (error) {
     lifetime.close();

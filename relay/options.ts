@@ -1,0 +1,152 @@
+/**
+ * Settings of `npm run relay`, from the command line or the environment (a flag wins over its
+ * variable). Everything is checked before the relay starts: a relay that runs with a setting it
+ * misread would be worse than one that refuses to start.
+ */
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits, type RelayOptions, type StoreServerAddress } from './relay';
+
+export class RelayUsageError extends Error {
+  override readonly name = 'RelayUsageError';
+}
+
+export const RELAY_USAGE = `Usage: npm run relay -- --listen HOST:PORT --store-server HOST:PORT [--store-server …]
+                       --allow-origin ORIGIN [--allow-origin …] [--cert FILE --key FILE]
+
+The store relay: lets the web app reach store servers (TCP) through a WebSocket (ws:// or wss://).
+It connects only to the store servers named here and accepts only pages of the origins named here.
+
+  Flag                      Variable                         Meaning
+  --listen HOST:PORT        BRELVO_RELAY_LISTEN              address to listen on, e.g. 0.0.0.0:8687
+  --store-server HOST:PORT  BRELVO_RELAY_STORE_SERVERS       a store server clients may reach (repeatable)
+  --allow-origin ORIGIN     BRELVO_RELAY_ALLOW_ORIGINS       the web app's origin, e.g. https://app.example
+  --cert FILE               BRELVO_RELAY_CERT                PEM certificate (with its chain): serve wss://
+  --key FILE                BRELVO_RELAY_KEY                 PEM private key of the certificate
+  --max-connections N       BRELVO_RELAY_MAX_CONNECTIONS     open connections at once (${DEFAULT_RELAY_LIMITS.maxConnections})
+  --max-message-bytes N     BRELVO_RELAY_MAX_MESSAGE_BYTES   largest client message (${DEFAULT_RELAY_LIMITS.maxMessageBytes})
+  --idle-seconds N          BRELVO_RELAY_IDLE_SECONDS        close a connection silent this long (${DEFAULT_RELAY_LIMITS.idleMs / 1000})
+  --help                                                     this text
+
+A flag wins over its variable; variables holding lists separate items with commas or spaces.
+GET /health answers 200 while running. SIGTERM or SIGINT stops it: each open connection finishes
+what it received, then closes. The protocol and its close codes: docs/relay.md.`;
+
+export type RelaySettings = Omit<RelayOptions, 'log'>;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** HOST:PORT, with [IPv6]:PORT; the port must be given. */
+export function parseHostPort(text: string, flag: string): StoreServerAddress {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]/]+)):(\d{1,5})$/.exec(text.trim());
+  const port = Number(match?.[3]);
+  if (match === null || port > 65535)
+    throw new RelayUsageError(`${flag} must be HOST:PORT (IPv6 as [ADDR]:PORT), not ${JSON.stringify(text)}`);
+  return { host: match[1] ?? match[2] ?? '', port };
+}
+
+/** An origin as browsers send it: scheme, host and port only, no path or trailing slash. */
+export function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new RelayUsageError(
+      `--allow-origin must be an origin like https://app.example.com, not ${JSON.stringify(text)}`,
+    );
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== text.replace(/\/$/, ''))
+    throw new RelayUsageError(
+      `--allow-origin must be an origin like https://app.example.com (no path), not ${JSON.stringify(text)}`,
+    );
+  return url.origin;
+}
+
+function whole(text: string | undefined, flag: string, min: number): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d{1,10}$/.test(text) || Number(text) < min)
+    throw new RelayUsageError(`${flag} must be a whole number of at least ${min}`);
+  return Number(text);
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '').split(/[\s,]+/).filter((item) => item !== '');
+}
+
+function readPem(file: string, flag: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new RelayUsageError(
+      `${flag}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+    );
+  }
+}
+
+/** The relay's settings, or `null` when --help was asked for. */
+export function relaySettingsFrom(args: readonly string[], env: Env): RelaySettings | null {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        listen: { type: 'string' },
+        'store-server': { type: 'string', multiple: true },
+        'allow-origin': { type: 'string', multiple: true },
+        cert: { type: 'string' },
+        key: { type: 'string' },
+        'max-connections': { type: 'string' },
+        'max-message-bytes': { type: 'string' },
+        'idle-seconds': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new RelayUsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help === true) return null;
+
+  const listenText = values.listen ?? env.BRELVO_RELAY_LISTEN;
+  if (listenText === undefined) throw new RelayUsageError('--listen HOST:PORT is required');
+  const listen = parseHostPort(listenText, '--listen');
+  const serverTexts = values['store-server'] ?? list(env.BRELVO_RELAY_STORE_SERVERS);
+  if (serverTexts.length === 0)
+    throw new RelayUsageError(
+      'at least one --store-server HOST:PORT is required (the relay is never an open proxy)',
+    );
+  const originTexts = values['allow-origin'] ?? list(env.BRELVO_RELAY_ALLOW_ORIGINS);
+  if (originTexts.length === 0)
+    throw new RelayUsageError("at least one --allow-origin ORIGIN is required (the web app's own origin)");
+  const certFile = values.cert ?? env.BRELVO_RELAY_CERT;
+  const keyFile = values.key ?? env.BRELVO_RELAY_KEY;
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new RelayUsageError('--cert and --key go together');
+
+  const limits: { -readonly [K in keyof RelayLimits]?: number } = {};
+  const maxConnections = whole(
+    values['max-connections'] ?? env.BRELVO_RELAY_MAX_CONNECTIONS,
+    '--max-connections',
+    1,
+  );
+  if (maxConnections !== undefined) limits.maxConnections = maxConnections;
+  const maxMessageBytes = whole(
+    values['max-message-bytes'] ?? env.BRELVO_RELAY_MAX_MESSAGE_BYTES,
+    '--max-message-bytes',
+    1024,
+  );
+  if (maxMessageBytes !== undefined) limits.maxMessageBytes = maxMessageBytes;
+  const idleSeconds = whole(values['idle-seconds'] ?? env.BRELVO_RELAY_IDLE_SECONDS, '--idle-seconds', 1);
+  if (idleSeconds !== undefined) limits.idleMs = idleSeconds * 1000;
+
+  return {
+    host: listen.host,
+    port: listen.port,
+    storeServers: serverTexts.map((text) => parseHostPort(text, '--store-server')),
+    allowedOrigins: originTexts.map(parseOrigin),
+    limits,
+    ...(certFile !== undefined && keyFile !== undefined
+      ? { tls: { cert: readPem(certFile, '--cert'), key: readPem(keyFile, '--key') } }
+      : {}),
+  };
+}
