@@ -2,6 +2,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
 import type { TcpHandlers } from '../ports/tcp';
+import { RelayUrlError } from '../../core/config/relay_url';
 import { NoTcp, TcpUnavailableError } from './no_tcp';
 import { RELAY_CLOSE_CONNECT_FAILED, RelayClosedError, RelayConnectError, RelayTcp } from './relay_tcp';
 
@@ -112,7 +113,35 @@ describe('RelayTcp', () => {
   it('fails on a relay URL that is not a URL', async () => {
     await expect(
       new RelayTcp('not a url', wsFactory).connect('127.0.0.1', 10980, 200, quiet),
-    ).rejects.toThrow(TypeError);
+    ).rejects.toThrow(RelayUrlError);
+  });
+
+  it("reaches the relay a template names after the store server's host", async () => {
+    const urls: string[] = [];
+    const relay = await fakeRelay((socket, url) => {
+      urls.push(url);
+      socket.send('{"type":"connected"}');
+    });
+    try {
+      const template = relay.url.replace('127.0.0.1', '{socket}');
+      const connection = await new RelayTcp(template, wsFactory).connect('127.0.0.1', 10980, 1000, quiet);
+      await connection.close();
+      expect(urls).toEqual(['/relay?host=127.0.0.1&port=10980']);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('opens nothing for a store-server host that would change the templated URL', async () => {
+    const opened: string[] = [];
+    const factory = (url: string): WebSocket => {
+      opened.push(url);
+      return new WebSocket(url);
+    };
+    await expect(
+      new RelayTcp('wss://{socket}:8687/relay', factory).connect('evil.example/x?', 10980, 200, quiet),
+    ).rejects.toThrow(RelayUrlError);
+    expect(opened).toEqual([]);
   });
 });
 

@@ -1,11 +1,13 @@
+import { relayUrlFor } from '../../core/config/relay_url';
 import type { TcpConnection, TcpHandlers, TcpPort } from '../ports/tcp';
 
 /*
- * Relay protocol (the emulator's relay, and any relay deployed beside a store server):
- *   open   ws(s)://…/relay?host=H&port=P
+ * Relay protocol (relay/, described in docs/relay.md):
+ *   open   ws(s)://…/relay?host=H&port=P   (the relay setting may be a template over H: {socket})
  *   then   ONE text message {"type":"connected"} once the relay's TCP connection is up
  *   then   binary messages carry raw bytes, both ways
- *   close  1000 = TCP ended; 4502 = TCP connect failed (no "connected" was sent)
+ *   close  1000 = TCP ended; 4502 = TCP connect failed (no "connected" was sent); any other code
+ *          before "connected" is a refusal (4403 target not allowed, 1009 too big, 4408 idle, …)
  */
 const CONNECTED_TYPE = 'connected';
 export const RELAY_CLOSE_NORMAL = 1000;
@@ -79,7 +81,8 @@ function bytesOf(data: unknown): Uint8Array | null {
 
 /**
  * TCP for a plain browser through a WebSocket relay: one WebSocket per connection. The connect time
- * limit runs until the relay says its TCP connection is up.
+ * limit runs until the relay says its TCP connection is up. `relayUrl` is the build's relay setting:
+ * a URL, or a template whose `{socket}` stands for the store server's host.
  */
 export class RelayTcp implements TcpPort {
   constructor(
@@ -91,7 +94,7 @@ export class RelayTcp implements TcpPort {
     return new Promise<TcpConnection>((resolve, reject) => {
       let target: URL;
       try {
-        target = new URL(this.relayUrl);
+        target = relayUrlFor(this.relayUrl, host);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
