@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { policyFilePlugin } from './build_tools/content_security_policy.ts';
 import { pageHeadPlugin } from './build_tools/page_head.ts';
 import { pageSplashPlugin } from './build_tools/page_splash.ts';
 import { serviceWorkerPlugin } from './build_tools/service_worker.ts';
@@ -16,7 +17,7 @@ export default defineConfig(({ mode, isPreview }) => {
     base: './',
     plugins: [
       react(),
-      ...(settings === null ? [] : [pageHeadPlugin(settings)]),
+      ...(settings === null ? [] : [pageHeadPlugin(settings), policyFilePlugin(settings)]),
       pageSplashPlugin(import.meta.dirname),
       // What the login screen needs, fetched while the splash plays.
       startupPreloadPlugin(import.meta.dirname, ['src/app/shell.tsx', 'src/platform/web/opfs_files.ts']),

@@ -1,31 +1,6 @@
 import type { Plugin } from 'vite';
 import type { DeploymentSettings } from '../src/core/config/settings';
-
-function originOf(url: string): string {
-  const parsed = new URL(url);
-  return `${parsed.protocol}//${parsed.host}`;
-}
-
-/** The Content-Security-Policy of a build: no eval, and connections only to the back end and relay. */
-export function contentSecurityPolicy(settings: DeploymentSettings): string {
-  const connect = ["'self'", originOf(settings.baseUrl)];
-  if (settings.relayUrl !== null) connect.push(originOf(settings.relayUrl));
-  return [
-    "default-src 'self'",
-    // WebAssembly compilation of the barcode reader; JavaScript eval stays forbidden.
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self'",
-    `connect-src ${connect.join(' ')}`,
-    "media-src 'self' blob: mediastream:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ');
-}
+import { contentSecurityPolicy } from './content_security_policy';
 
 /**
  * Adds to built pages the policy (as a meta tag; the dev server keeps Vite's inline client working),

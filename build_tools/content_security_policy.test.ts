@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readDeploymentSettings } from '../src/core/config/settings';
-import { contentSecurityPolicy } from './page_head';
+import { contentSecurityPolicy } from './content_security_policy';
 
 function directive(policy: string, name: string): string[] {
   const entry = policy.split('; ').find((d) => d.startsWith(`${name} `));
@@ -25,6 +25,19 @@ describe('content security policy', () => {
       'wss://relay.loja.example',
     ]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+  });
+
+  it("allows a templated relay on any host with the template's scheme and port", () => {
+    const policy = contentSecurityPolicy(
+      readDeploymentSettings({ VITE_BRELVO_RELAY_URL: 'wss://{socket}:8687/relay' }, 'demo'),
+    );
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'http://127.0.0.1:8686', 'wss://*:8687']);
+  });
+
+  it("forbids framing in the server's header, which alone can carry it", () => {
+    const settings = readDeploymentSettings({}, 'demo');
+    expect(directive(contentSecurityPolicy(settings, 'header'), 'frame-ancestors')).toEqual(["'none'"]);
+    expect(contentSecurityPolicy(settings, 'page')).not.toContain('frame-ancestors');
   });
 
   it('leaves the relay out when none is configured', () => {
