@@ -21,7 +21,7 @@ import { chromium } from '@playwright/test';
 import { build, type Rollup } from 'vite';
 import { DEMO_MODE } from '../src/core/config/settings';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../tests/support/chromium';
-import { serveStaticFiles } from '../tests/support/static_files';
+import { serveStaticFiles } from '../server/static_files';
 
 /** The splash screen's fixed hand-over to the login screen (the screen module itself pulls in CSS). */
 const SPLASH_HAND_OVER_MS = 4500;

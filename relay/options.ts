@@ -73,7 +73,8 @@ function list(text: string | undefined): string[] {
   return (text ?? '').split(/[\s,]+/).filter((item) => item !== '');
 }
 
-function readPem(file: string, flag: string): Buffer {
+/** A PEM file named by a flag, read now so that a wrong path stops the start, not the first client. */
+export function readPem(file: string, flag: string): Buffer {
   try {
     return readFileSync(file);
   } catch (error) {

@@ -7,7 +7,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { build } from 'vite';
 import { DEMO_PRODUCT_EAN } from '../../emulator/demo';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../support/chromium';
-import { serveStaticFiles } from '../support/static_files';
+import { serveStaticFiles } from '../../server/static_files';
 import { writeBarcodeVideo } from './fake_camera_video';
 import type { ScanOutcome } from './camera_scanner_page/main';
 
