@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { relayConnectSource } from '../src/core/config/relay_url';
+import { relayConnectSource } from '../src/core/config/relay_url.ts';
 import type { DeploymentSettings } from '../src/core/config/settings';
 
 /** Beside the built page: the policy as a server sends it in its header (`npm run serve` does). */

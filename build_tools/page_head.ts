@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import type { DeploymentSettings } from '../src/core/config/settings';
-import { contentSecurityPolicy } from './content_security_policy';
+import { contentSecurityPolicy } from './content_security_policy.ts';
 
 /**
  * Adds to built pages the policy (as a meta tag; the dev server keeps Vite's inline client working),
