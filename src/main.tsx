@@ -1,7 +1,8 @@
 import { deploymentSettings } from './core/config/settings';
 import { debugPrint } from './core/debug';
 import { openLocalStore } from './core/startup';
-import { createPorts, isNativeShell } from './platform';
+import { createPorts } from './platform';
+import { isNativeShell } from './platform/native_shell';
 import type { FilesPort } from './platform/ports/files';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { splashHandedOver, takePageSplash } from './screens/splash/page_splash';
