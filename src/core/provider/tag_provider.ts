@@ -1,14 +1,25 @@
 import { debugPrint } from '../debug';
 import type { ApiResponse } from '../models/apiResponse/api_response';
+import type { ScanHistoryEntry } from '../models/scan_history/scan_history';
 import type { TagModel } from '../models/tag/tag';
 import { ChangeNotifier } from './change_notifier';
 import { LatestStream } from './latest_stream';
 
-/** The tag lookup result and the scanning page's flags. */
+/** The recent lookups of one store, newest first. */
+export interface ScanHistory {
+  readonly storeCode: string;
+  readonly entries: readonly ScanHistoryEntry[];
+}
+
+/** The tag lookup result, the scanning page's flags and the scan history of the active store. */
 export class TagProvider extends ChangeNotifier {
   showTag = false;
   barcodeSearch = '';
   inProgress = false;
+  /** The code of the latest lookup started, whichever way it went; "" before the first one. */
+  lookupCode = '';
+  /** Loaded from the box when first needed for a store; null until then. */
+  scanHistory: ScanHistory | null = null;
   readonly scannedTag = new LatestStream<ApiResponse<TagModel>>();
 
   setShowTag(value: boolean): void {
@@ -28,6 +39,15 @@ export class TagProvider extends ChangeNotifier {
 
   setBarcodeSearch(text: string): void {
     this.barcodeSearch = text;
+  }
+
+  setLookupCode(code: string): void {
+    this.lookupCode = code;
+  }
+
+  setScanHistory(history: ScanHistory): void {
+    this.scanHistory = history;
+    this.notifyListeners();
   }
 
   override dispose(): void {

@@ -83,6 +83,7 @@ export class TagScanService {
   }
 
   async searchTagSocket(code: string): Promise<boolean> {
+    this.tag.setLookupCode(code);
     if (this.utilsService.socketInError()) return this.searchTagOnLine(code);
     debugPrint('====search tag in socket=====');
     let sent: boolean;
@@ -132,6 +133,7 @@ export class TagScanService {
 
   async searchTagOnLine(code: string): Promise<boolean> {
     debugPrint('LIST TAG ONLINE **********');
+    this.tag.setLookupCode(code);
     this.tag.scannedTag.add(ApiResponse.loading());
     let token: string | null = null;
     try {

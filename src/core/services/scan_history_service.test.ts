@@ -1,0 +1,148 @@
+import { rm } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../platform/ports/clock';
+import { createTestContext, type TestContext } from '../../testing/test_context';
+import { Constants } from '../constants/constans';
+import { ApiResponse, Status } from '../models/apiResponse/api_response';
+import { historyFromBoxValue } from '../models/scan_history/scan_history';
+import { StoreModel } from '../models/store/store';
+import { TagModel } from '../models/tag/tag';
+import {
+  SCAN_HISTORY_FRESH_MINUTES,
+  SCAN_HISTORY_SIZE,
+  ScanHistoryService,
+  scanHistoryKey,
+} from './scan_history_service';
+import { UtilsService } from './utils_service';
+
+let now = new Date('2026-03-02T10:00:00Z');
+const clock = { ...systemClock, now: () => now };
+const contexts: TestContext[] = [];
+
+async function open(directory?: string): Promise<TestContext> {
+  const test = await createTestContext({
+    ports: { clock },
+    ...(directory === undefined ? {} : { directory }),
+  });
+  contexts.push(test);
+  test.holders.main.setStore(new StoreModel({ codigoLoja: '12', nomeLoja: 'Centro' }));
+  return test;
+}
+
+const onExit: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const test of contexts.splice(0).reverse()) await test.dispose();
+  for (const step of onExit.splice(0)) await step();
+});
+
+function product(ean: string, descricao = `Produto ${ean}`): TagModel {
+  return new TagModel({ ean, plu: '77', descricao, precoVenda: 4.99, etiqueta: `^XA${ean}^XZ`, idStatus: 0 });
+}
+
+/** Publishes a found result as a lookup of `code` would, and lets the listeners see it. */
+async function found(test: TestContext, code: string, tag: TagModel | ApiResponse<TagModel>): Promise<void> {
+  test.holders.tag.setLookupCode(code);
+  test.holders.tag.scannedTag.add(tag instanceof TagModel ? ApiResponse.completed(tag) : tag);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const codes = (service: ScanHistoryService) => service.entries().map((entry) => entry.code);
+
+describe('ScanHistoryService', () => {
+  it('records found products newest first, one entry per code, at most 20, and not refusals or label checks', async () => {
+    const test = await open();
+    const service = new ScanHistoryService(test.context);
+    const following = service.followLookups();
+    for (let i = 1; i <= SCAN_HISTORY_SIZE + 2; i++) await found(test, String(i), product(`789${i}`));
+    await found(test, '5', product('7895'));
+    await found(test, 'x', ApiResponse.loading());
+    await found(test, 'x', ApiResponse.error());
+    await found(test, 'refused', new TagModel({ ean: '1', idStatus: 1, descStatus: 'Não encontrado' }));
+    await found(test, 'check', new TagModel({ ean: '', idStatus: 1 }));
+    following.unsubscribe();
+
+    const expected = ['5', ...Array.from({ length: 22 }, (_, i) => String(22 - i)).filter((c) => c !== '5')];
+    expect(codes(service)).toEqual(expected.slice(0, SCAN_HISTORY_SIZE));
+    expect(service.entries()[0]).toMatchObject({ scannedAt: now, printed: false });
+  });
+
+  it('keeps each store apart and survives a restart; the keys the app already had are untouched', async () => {
+    const first = await open();
+    const utils = new UtilsService(first.context);
+    await utils.setItemBox(Constants.formLogin, '{"cnpj":"1","user":"a"}');
+    const service = new ScanHistoryService(first.context);
+    const following = service.followLookups();
+    const coffee = product('7891', 'Café 500 g');
+    await found(first, '7891', coffee);
+    service.markPrinted(coffee);
+    first.holders.main.setStore(new StoreModel({ codigoLoja: '7 /ç', nomeLoja: 'Outra' }));
+    expect(service.entries()).toEqual([]);
+    await found(first, '7892', product('7892'));
+    following.unsubscribe();
+    const second = await first.restart();
+    contexts.splice(contexts.indexOf(first), 1, second);
+    onExit.push(() => rm(first.directory, { recursive: true, force: true }));
+    second.holders.main.setStore(new StoreModel({ codigoLoja: '12' }));
+
+    const again = new ScanHistoryService(second.context);
+    expect(again.entries()).toMatchObject([
+      {
+        code: '7891',
+        printed: true,
+        tag: { descricao: 'Café 500 g', precoVenda: 4.99, etiqueta: '^XA7891^XZ' },
+      },
+    ]);
+    second.holders.main.setStore(new StoreModel({ codigoLoja: '7 /ç' }));
+    expect(codes(again)).toEqual(['7892']);
+    expect(new UtilsService(second.context).getItemBox(Constants.formLogin)).toBe('{"cnpj":"1","user":"a"}');
+    expect(scanHistoryKey('7 /ç')).toBe('scanHistory/7%20%2F%C3%A7');
+    expect(scanHistoryKey('9'.repeat(250))).toBeNull();
+  });
+
+  it(`shows an entry up to ${SCAN_HISTORY_FRESH_MINUTES} minutes old again without a lookup, and looks up an older one`, async () => {
+    const test = await open();
+    const service = new ScanHistoryService(test.context);
+    service.record('7891', product('7891'));
+    const [entry] = service.entries();
+    if (entry === undefined) throw new Error('nothing recorded');
+    const lookedUp: string[] = [];
+    const lookUp = (code: string) => {
+      lookedUp.push(code);
+      return Promise.resolve(true);
+    };
+
+    now = new Date(entry.scannedAt.getTime() + SCAN_HISTORY_FRESH_MINUTES * 60_000);
+    expect(await service.reopen(entry, lookUp)).toBe(true);
+    expect(lookedUp).toEqual([]);
+    expect(test.holders.tag.showTag).toBe(true);
+    expect(test.holders.tag.scannedTag.latest).toMatchObject({ status: Status.COMPLETED, data: entry.tag });
+
+    now = new Date(now.getTime() + 1);
+    await service.reopen(entry, lookUp);
+    expect(lookedUp).toEqual(['7891']);
+    now = new Date('2026-03-02T10:00:00Z');
+  });
+
+  it('reads a damaged stored history as what is left of it', async () => {
+    const test = await open();
+    const key = scanHistoryKey('12') ?? '';
+    await new UtilsService(test.context).setItemBox(key, [
+      'not an entry',
+      new Map<string, unknown>([
+        ['code', '1'],
+        ['scannedAt', now],
+        ['printed', false],
+        ['tag', new Map([['ean', 5]])],
+      ]),
+      new Map<string, unknown>([
+        ['code', '2'],
+        ['scannedAt', now],
+        ['printed', true],
+        ['tag', new Map([['ean', '2']])],
+      ]),
+    ]);
+    expect(codes(new ScanHistoryService(test.context))).toEqual(['2']);
+    expect(historyFromBoxValue('a text')).toEqual([]);
+  });
+});
