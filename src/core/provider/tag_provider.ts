@@ -18,6 +18,7 @@ export class TagProvider extends ChangeNotifier {
   inProgress = false;
   /** The code of the latest lookup started, whichever way it went; "" before the first one. */
   lookupCode = '';
+  private lookups = 0;
   /** Loaded from the box when first needed for a store; null until then. */
   scanHistory: ScanHistory | null = null;
   readonly scannedTag = new LatestStream<ApiResponse<TagModel>>();
@@ -43,6 +44,18 @@ export class TagProvider extends ChangeNotifier {
 
   setLookupCode(code: string): void {
     this.lookupCode = code;
+  }
+
+  /** Notes a new lookup of `code`; the number tells it apart from every earlier one. */
+  startLookup(code: string): number {
+    this.lookupCode = code;
+    this.lookups += 1;
+    return this.lookups;
+  }
+
+  /** False once a newer lookup has started. */
+  isLatestLookup(lookup: number): boolean {
+    return lookup === this.lookups;
   }
 
   setScanHistory(history: ScanHistory): void {

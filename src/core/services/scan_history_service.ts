@@ -11,6 +11,7 @@ import type { TagModel } from '../models/tag/tag';
 import type { MainProvider } from '../provider/main_provider';
 import type { ScanHistory, TagProvider } from '../provider/tag_provider';
 import { describeError } from './reply_watch';
+import type { TagScanService } from './tag_scan_service';
 import { UtilsService } from './utils_service';
 
 /** How many lookups the history keeps per store. */
@@ -99,14 +100,24 @@ export class ScanHistoryService {
 
   /**
    * Shows an entry's tag again: at once when it is fresh (true), otherwise through a new lookup of
-   * its code by `lookUp`, whose outcome is passed on.
+   * its code by `lookUp` (false once that has ended).
    */
-  async reopen(entry: ScanHistoryEntry, lookUp: (code: string) => Promise<boolean>): Promise<boolean> {
-    if (!this.isFresh(entry)) return lookUp(entry.code);
+  async reopen(entry: ScanHistoryEntry, lookUp: (code: string) => Promise<unknown>): Promise<boolean> {
+    if (!this.isFresh(entry)) {
+      await lookUp(entry.code);
+      return false;
+    }
     this.tag.setLookupCode(entry.code);
     this.tag.scannedTag.add(ApiResponse.completed(entry.tag));
     this.tag.setShowTag(true);
     return true;
+  }
+
+  /** Prints a shown tag's label and, once it has printed, marks its entry. */
+  async printTag(printer: TagScanService, tag: TagModel, copies: number): Promise<boolean> {
+    const printed = await printer.printTag(copies, tag.etiqueta);
+    if (printed) this.markPrinted(tag);
+    return printed;
   }
 
   /** The active store's history, read from the box the first time it is asked for. */

@@ -83,8 +83,8 @@ export class TagScanService {
   }
 
   async searchTagSocket(code: string): Promise<boolean> {
-    this.tag.setLookupCode(code);
     if (this.utilsService.socketInError()) return this.searchTagOnLine(code);
+    const lookup = this.tag.startLookup(code);
     debugPrint('====search tag in socket=====');
     let sent: boolean;
     try {
@@ -113,27 +113,39 @@ export class TagScanService {
     }
     if (sent) {
       this.tag.setShowTag(true);
-      watchReplyLimit(this.socket, this.replyLimitMs, this.tag.scannedTag, () => this.fallBackOnline(code));
+      watchReplyLimit(this.socket, this.replyLimitMs, this.tag.scannedTag, () =>
+        this.fallBackOnline(code, lookup),
+      );
       return true;
     }
     // The failed send has just put true on `errorCall`, so its latest value arrives at once.
     void this.main.errorCall.first().then(
-      () => this.fallBackOnline(code),
+      () => this.fallBackOnline(code, lookup),
       () => undefined,
     );
     return false;
   }
 
-  /** Another command may have taken over the routing meanwhile; then the lookup is dropped. */
-  private fallBackOnline(code: string): void {
-    if (this.main.activeCommand !== Commands.tag) return;
+  /**
+   * Another command may have taken over the routing meanwhile, or a newer lookup started (a later
+   * read); then this lookup is dropped.
+   */
+  private fallBackOnline(code: string, lookup: number): void {
+    if (this.main.activeCommand !== Commands.tag || !this.tag.isLatestLookup(lookup)) return;
     debugPrint('******call list tag by listening');
-    this.searchTagOnLine(code).catch(() => undefined);
+    this.searchOnline(code, lookup).catch(() => undefined);
   }
 
   async searchTagOnLine(code: string): Promise<boolean> {
+    return this.searchOnline(code, this.tag.startLookup(code));
+  }
+
+  /**
+   * A lookup overtaken by a newer one while its request was out publishes nothing and gives false:
+   * its late answer must not replace the newer product on the form.
+   */
+  private async searchOnline(code: string, lookup: number): Promise<boolean> {
     debugPrint('LIST TAG ONLINE **********');
-    this.tag.setLookupCode(code);
     this.tag.scannedTag.add(ApiResponse.loading());
     let token: string | null = null;
     try {
@@ -147,12 +159,14 @@ export class TagScanService {
       ]);
       debugPrint(`url ${maskUrl(url)}`);
       const body = await this.http.httpGet(url);
+      if (!this.tag.isLatestLookup(lookup)) return false;
       debugPrint(`result ${stringifyJson(body)}`);
       const found = TagModel.fromJson(requireJsonObject(body));
       this.tag.scannedTag.add(ApiResponse.completed(found));
       this.tag.setShowTag(true);
       return true;
     } catch (error) {
+      if (!this.tag.isLatestLookup(lookup)) return false;
       this.main.errorCall.add(false);
       debugPrint(`erro list tag online ${describeError(error, [token])}`);
       this.tag.scannedTag.add(ApiResponse.error());

@@ -21,6 +21,13 @@ const product = {
   descStatus: 'OK',
   etiqueta: 'PRODUTO',
 };
+const milk = {
+  plu: '12',
+  ean: '7891000100103',
+  descricao: 'LEITE INTEGRAL 1L',
+  precoVenda: 5.49,
+  idStatus: 0,
+};
 const reprintCheck = {
   plu: '9001',
   ean: '',
@@ -42,7 +49,7 @@ let fixture: ScreenFixture | null = null;
 
 async function openTagPage(options: ScreenFixtureOptions = {}) {
   fixture = await createScreenFixture({
-    backEnd: { tags: { '789': product, '900001': reprintCheck, '900002': fineCheck } },
+    backEnd: { tags: { '789': product, '456': milk, '900001': reprintCheck, '900002': fineCheck } },
     ...options,
   });
   vi.useFakeTimers();
@@ -56,6 +63,19 @@ async function settle(ms: number) {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
+}
+
+/** The field holds the code, wholly selected and focused: the next read replaces it. */
+function expectSelectedCode(code: string) {
+  const field = codeField();
+  expect([field.value, field.selectionStart, field.selectionEnd]).toEqual([code, 0, code.length]);
+  expect(document.activeElement).toBe(field);
+}
+
+/** Keys as a hand-held's scanner sends them to the page, outside any field. */
+function scannerKeys(keys: string) {
+  for (const key of keys) fireEvent.keyDown(document.body, { key });
+  fireEvent.keyDown(document.body, { key: 'Enter' });
 }
 
 const codeField = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Código de barras' });
@@ -111,7 +131,7 @@ describe('typed lookup', () => {
     expect(tagRequests(f)).toEqual(['789']);
   });
 
-  it('without an active store shows the long notice, empties the field and keeps the card usable', async () => {
+  it('without an active store shows the long notice, keeps the code selected and the card usable', async () => {
     const f = await openTagPage({ activeStore: null });
     type('123');
     await settle(500);
@@ -119,7 +139,7 @@ describe('typed lookup', () => {
       { text: 'Você deve selecionar uma loja para continuar', duration: 'long', backgroundColor: 0xfff44336 },
     ]);
     expect(tagRequests(f)).toEqual([]);
-    expect(codeField().value).toBe('');
+    expectSelectedCode('123');
     expect(screen.getByRole('button', { name: 'Escanear' })).toHaveProperty('ariaBusy', 'false');
     expect(document.activeElement).toBe(codeField());
   });
@@ -221,22 +241,95 @@ describe('camera scan', () => {
     expect(tagRequests(f)).toEqual([]);
   });
 
-  it('a typed lookup refused because the form already shows leaves the card usable after "Voltar"', async () => {
-    const f = await openTagPage({ ports: { scanner: { scan: () => Promise.resolve('789') } } });
-    type('789');
-    fireEvent.click(screen.getByRole('button', { name: 'Escanear' }));
-    await settle(1000);
-    expect(tagRequests(f)).toEqual(['789']);
-    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
-    await settle(0);
-    expect(f.test.holders.tag.inProgress).toBe(false);
-    expect(document.activeElement).toBe(codeField());
-  });
-
   it('shows the form with the tag read', async () => {
     await openTagPage({ ports: { scanner: { scan: () => Promise.resolve('789') } } });
     fireEvent.click(screen.getByRole('button', { name: 'Escanear' }));
     await settle(1000);
+    expect(screen.getByText('CAFÉ TORRADO 500G')).toBeTruthy();
+  });
+});
+
+describe('reads one after another', () => {
+  it('a read while the form shows starts the new lookup and the form follows it', async () => {
+    const f = await openTagPage({ ports: { scanner: { scan: () => Promise.resolve('789') } } });
+    type('789');
+    await settle(1000);
+    expect(screen.getByText('CAFÉ TORRADO 500G')).toBeTruthy();
+
+    scannerKeys('456');
+    await settle(1000);
+    expect(screen.getByText('LEITE INTEGRAL 1L')).toBeTruthy();
+    expect(screen.queryByText('CAFÉ TORRADO 500G')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Escanear' }));
+    await settle(1000);
+    expect(screen.getByText('CAFÉ TORRADO 500G')).toBeTruthy();
+    expect(tagRequests(f)).toEqual(['789', '456', '789']);
+  });
+
+  it('after a failed lookup the code stays selected, Enter looks it up again and a new read replaces it', async () => {
+    const f = await openTagPage();
+    f.backEnd.offline = true;
+    type('789');
+    await settle(500);
+    expectSelectedCode('789');
+    expect(f.toastTexts()).toEqual(['Erro ao consultar etiqueta']);
+
+    fireEvent.keyDown(codeField(), { key: 'Enter' });
+    await settle(0);
+    expectSelectedCode('789');
+    expect(tagRequests(f)).toEqual(['789', '789']);
+
+    f.backEnd.offline = false;
+    type('456');
+    await settle(500);
+    expect(tagRequests(f)).toEqual(['789', '789', '456']);
+    expect(screen.getByText('LEITE INTEGRAL 1L')).toBeTruthy();
+  });
+});
+
+describe('scan history', () => {
+  const historyRows = () =>
+    screen.queryAllByRole('listitem').map((item) => item.textContent?.replace(/\d\d:\d\d/, 'hh:mm'));
+
+  it('lists the products found, newest first, with price, time and whether the label printed', async () => {
+    const f = await openTagPage();
+    type('789');
+    await settle(1000);
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    await settle(4000);
+    expect(sentBytes(f)).toEqual(['PRODUTO\r\n']);
+    scannerKeys('456');
+    await settle(1000);
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    await settle(0);
+
+    expect(screen.getByRole('heading', { name: 'Últimas consultas' })).toBeTruthy();
+    expect(historyRows()).toEqual([
+      'LEITE INTEGRAL 1L456 · R$ 5,49hh:mmNão impressa',
+      'CAFÉ TORRADO 500G789 · R$ 18,9hh:mmImpressa',
+    ]);
+  });
+
+  it('a tap shows a fresh entry again without asking the back end, and looks an older one up', async () => {
+    const f = await openTagPage();
+    type('789');
+    await settle(1000);
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    await settle(0);
+
+    vi.setSystemTime(Date.now() + 9 * 60_000);
+    fireEvent.click(screen.getByRole('button', { name: /CAFÉ TORRADO 500G/ }));
+    await settle(1000);
+    expect(screen.getByRole('button', { name: 'Imprimir' })).toBeTruthy();
+    expect(tagRequests(f)).toEqual(['789']);
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    await settle(0);
+
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    fireEvent.click(screen.getByRole('button', { name: /CAFÉ TORRADO 500G/ }));
+    await settle(1000);
+    expect(tagRequests(f)).toEqual(['789', '789']);
     expect(screen.getByText('CAFÉ TORRADO 500G')).toBeTruthy();
   });
 });

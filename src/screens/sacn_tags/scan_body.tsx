@@ -3,6 +3,9 @@ import { debugPrint } from '../../core/debug';
 import type { DisplayContext } from '../../core/display_context';
 import { cssColor, primaryBlueBase } from '../../core/extensions/theme';
 import { Status } from '../../core/models/apiResponse/api_response';
+import type { ScanHistoryEntry } from '../../core/models/scan_history/scan_history';
+import { ScanHistoryService } from '../../core/services/scan_history_service';
+import { TagReadService } from '../../core/services/tag_read_service';
 import { TagScanService } from '../../core/services/tag_scan_service';
 import { NoticeColors, UtilsService } from '../../core/services/utils_service';
 import { defaultButton } from '../../shared/action_button';
@@ -15,9 +18,10 @@ import {
 import { Loading } from '../../shared/loading/loading';
 import { OrvantGlyphs, OrvantIcon } from '../../shared/orvant_icon';
 import { CheckIcon } from './parts/icons';
-import { NO_STORE_NOTICE, searchTypedCode, wasRefused } from './parts/search_tag';
+import { ScanHistoryList } from './parts/scan_history_list';
 import { TagFormScreen } from './parts/tag_form';
 import { TypedCodes } from './parts/typed_codes';
+import { useKeyboardReads } from './parts/use_keyboard_reads';
 import styles from './scan_body.module.css';
 
 const FIRST_FOCUS_MS = 350;
@@ -39,22 +43,19 @@ function digitsOnly(text: string): string {
 export function ScanBodyScreen() {
   const context = useDisplayContext();
   const environment = useAppEnvironment();
-  const service = new TagScanService(context);
-  const utils = new UtilsService(context);
-  const { tag, main } = context.holders;
+  const reads = new TagReadService(context);
+  const history = new ScanHistoryService(context);
+  const { tag } = context.holders;
 
   const [typed, setTyped] = useState(false);
   const typedCode = useRef('');
   const [fieldText, setFieldTextState] = useState('');
   const fieldTextNow = useRef('');
   const field = useRef<HTMLInputElement>(null);
+  const selectCodeOnDraw = useRef(false);
+  const [, requestSelection] = useState(0);
   const typedCodes = useRef<TypedCodes | null>(null);
   const cameraScans = useRef(0);
-  // The actions of the latest drawing, for the stream handlers that outlive it.
-  const drawing = useRef({ service, utils });
-  useEffect(() => {
-    drawing.current = { service, utils };
-  });
 
   const setFieldText = (text: string): void => {
     fieldTextNow.current = text;
@@ -62,11 +63,37 @@ export function ScanBodyScreen() {
   };
   const focusField = (): void => field.current?.focus();
   const releaseField = (): void => field.current?.blur();
+  /** After a failure the code stays in the field, selected: the next read replaces it, Enter retries it. */
+  const keepFailedCode = (code: string): void => {
+    if (code === '') return;
+    typedCode.current = code;
+    setTyped(true);
+    setFieldText(code);
+    selectCodeOnDraw.current = true;
+    // Drawn again even when the field already holds the code, so that it gets selected.
+    requestSelection((count) => count + 1);
+  };
 
-  const handlersRef = useRef({ setFieldText, focusField, releaseField });
   useEffect(() => {
-    handlersRef.current = { setFieldText, focusField, releaseField };
+    if (!selectCodeOnDraw.current || field.current === null) return;
+    selectCodeOnDraw.current = false;
+    field.current.focus();
+    field.current.select();
   });
+
+  /** Looks a code up however it was read; after a failure the field keeps it. */
+  const lookUp = async (code: string): Promise<void> => {
+    const outcome = await reads.lookUp(code);
+    if (outcome === 'failed' || outcome === 'no-store') keepFailedCode(code);
+  };
+
+  const handlersRef = useRef({ setFieldText, focusField, releaseField, keepFailedCode, reads });
+  useEffect(() => {
+    handlersRef.current = { setFieldText, focusField, releaseField, keepFailedCode, reads };
+  });
+
+  // A hand-held's scanner keeps typing while the field is off screen (form shown, lookup running).
+  useKeyboardReads(tag.showTag || tag.inProgress, (code) => void lookUp(code));
 
   const cardShown = !tag.showTag && !tag.inProgress;
   useEffect(() => {
@@ -89,20 +116,10 @@ export function ScanBodyScreen() {
         debugPrint('just listen *****');
         if (text === '' || text === '0' || fieldTextNow.current === '' || tagProvider.inProgress) return;
         debugPrint(`try call codebar by scan automatically - ${text}`);
-        tagProvider.setBarcodeSearch(text);
-        tagProvider.setInProgress(true);
-        const { service: current, utils: currentUtils } = drawing.current;
-        try {
-          const outcome = await searchTypedCode(
-            typedCode.current,
-            environment.holders,
-            current,
-            currentUtils,
-          );
-          // Nothing else ends the in-progress state after a refusal.
-          if (wasRefused(outcome)) tagProvider.setInProgress(false);
-        } catch {
-          tagProvider.setInProgress(false);
+        const code = typedCode.current;
+        const outcome = await handlersRef.current.reads.lookUp(code);
+        if (outcome === 'failed' || outcome === 'no-store') {
+          handlersRef.current.keepFailedCode(code);
           return;
         }
         handlersRef.current.setFieldText('');
@@ -116,6 +133,12 @@ export function ScanBodyScreen() {
       codes.close();
       if (typedCodes.current === codes) typedCodes.current = null;
     };
+  }, [environment]);
+
+  // The history records every product found while the page is open.
+  useEffect(() => {
+    const following = new ScanHistoryService(contextOutsideDrawing(environment)).followLookups();
+    return () => following.unsubscribe();
   }, [environment]);
 
   // Result watcher: label checks reprint or confirm, results without a tag bring the field back.
@@ -155,10 +178,14 @@ export function ScanBodyScreen() {
       }
       if (found !== null) return;
       debugPrint('STREAM ////// null');
-      // A failure with the form hidden (a typed lookup or its fall-back) would otherwise leave the card loading.
-      if (!replayed && result.status === Status.ERROR && !tagProvider.showTag && cameraScans.current === 0) {
+      if (!replayed && result.status === Status.ERROR) {
+        // Whatever showed the lookup (the card loading, or the form), the card comes back holding the
+        // failed code. A camera scan tells its own failure.
         if (tagProvider.inProgress) tagProvider.setInProgress(false);
-        watcherUtils.showToastMsg('Erro ao consultar etiqueta', NoticeColors.red);
+        if (tagProvider.showTag) tagProvider.setShowTag(false);
+        if (cameraScans.current === 0)
+          watcherUtils.showToastMsg('Erro ao consultar etiqueta', NoticeColors.red);
+        handlersRef.current.keepFailedCode(tagProvider.lookupCode);
       }
       handlersRef.current.focusField();
       later(FOCUS_RETRY_LOG_MS, () => debugPrint('Try request focus'));
@@ -186,45 +213,39 @@ export function ScanBodyScreen() {
   const onFieldKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    typedCodes.current?.enter();
+    // Enter on a code already handled (a failed one kept in the field) looks it up again.
+    const waiting = typedCodes.current?.enter() ?? false;
+    if (!waiting && fieldTextNow.current !== '' && !tag.inProgress) void lookUp(fieldTextNow.current);
   };
 
   const confirm = async (): Promise<void> => {
-    try {
-      await searchTypedCode(typedCode.current, context.holders, service, utils);
-    } catch {
-      // The failed result is published by the lookup and handled by the watcher.
+    const code = typedCode.current;
+    const outcome = await reads.lookUp(code);
+    if (outcome === 'failed' || outcome === 'no-store') {
+      keepFailedCode(code);
+      return;
     }
     setFieldText('');
     tag.setBarcodeSearch('');
   };
 
   const scan = async (): Promise<void> => {
-    if (main.store === null) {
-      utils.showToastMsg(NO_STORE_NOTICE, NoticeColors.red, { isLongDuration: true });
-      return;
-    }
-    tag.setInProgress(true);
     cameraScans.current += 1;
-    let result;
     try {
-      result = await service.scanTag();
+      await reads.scan();
     } finally {
       cameraScans.current -= 1;
     }
-    if (result.success) {
-      debugPrint('scanned');
-      tag.setShowTag(true);
-    } else {
-      tag.setInProgress(false);
-      utils.showToastMsg(result.message, NoticeColors.red);
-    }
+  };
+
+  const openEntry = (entry: ScanHistoryEntry): void => {
+    void history.reopen(entry, lookUp);
   };
 
   return (
     <div className={styles.band}>
       {tag.showTag ? (
-        <TagFormScreen />
+        <TagFormScreen onScan={() => void scan()} />
       ) : (
         <section className={styles.card} aria-label="Escanear Etiqueta">
           {titleWidget('Escanear Etiqueta', 'left')}
@@ -288,6 +309,7 @@ export function ScanBodyScreen() {
               })
             )}
           </button>
+          <ScanHistoryList entries={history.entries()} now={context.ports.clock.now()} onOpen={openEntry} />
         </section>
       )}
     </div>

@@ -3,11 +3,13 @@ import { cssColor, primaryBlueBase } from '../../../core/extensions/theme';
 import { ApiResponse, Status } from '../../../core/models/apiResponse/api_response';
 import { TagModel } from '../../../core/models/tag/tag';
 import type { PrintQueue } from '../../../core/provider/print_queue';
+import { ScanHistoryService } from '../../../core/services/scan_history_service';
 import { TagScanService } from '../../../core/services/tag_scan_service';
 import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
 import { defaultButton } from '../../../shared/action_button';
 import { useDisplayContext } from '../../../shared/display_context_provider';
 import { Loading } from '../../../shared/loading/loading';
+import { OrvantGlyphs, OrvantIcon } from '../../../shared/orvant_icon';
 import { ShowUp } from '../../../shared/show_up/show_up';
 import { CopiesCounter, MIN_COPIES } from './copies_counter';
 import { formatCurrency, formatDecimalComma, formatPlainNumber, parseDate } from './formatters';
@@ -18,10 +20,14 @@ import styles from './tag_form.module.css';
 
 const nothingFoundYet = (): ApiResponse<TagModel> => ApiResponse.completed(new TagModel());
 
-/** The latest tag lookup result: loading, a failure notice, or the tag with printing. */
-export function TagFormScreen() {
+/**
+ * The latest tag lookup result: loading, a failure notice, or the tag with printing. `onScan` opens
+ * the camera for the next product without going back to the card.
+ */
+export function TagFormScreen({ onScan }: { onScan: () => void }) {
   const context = useDisplayContext();
   const service = new TagScanService(context);
+  const history = new ScanHistoryService(context);
   const utils = new UtilsService(context);
   const tagProvider = context.holders.tag;
   const result = useLatestResult(tagProvider.scannedTag, nothingFoundYet);
@@ -50,9 +56,10 @@ export function TagFormScreen() {
           <ResultView
             result={result}
             onBack={goBack}
+            onScan={onScan}
             printing={{
               queue: service.watchPrintQueue(),
-              print: (copies, label) => void service.printTag(copies, label),
+              print: (copies, tag) => void history.printTag(service, tag, copies),
               retry: () => void service.retryFailedPrint(),
             }}
           />
@@ -65,17 +72,18 @@ export function TagFormScreen() {
 /** What the detail card prints with: the app's print jobs, a new print, and a retry of the failed one. */
 interface Printing {
   queue: PrintQueue;
-  print: (copies: number, labelText: string | null) => void;
+  print: (copies: number, tag: TagModel) => void;
   retry: () => void;
 }
 
 interface ResultViewProps {
   result: ApiResponse<TagModel>;
   onBack: () => void;
+  onScan: () => void;
   printing: Printing;
 }
 
-function ResultView({ result, onBack, printing }: ResultViewProps) {
+function ResultView({ result, onBack, onScan, printing }: ResultViewProps) {
   if (result.status === Status.LOADING) {
     return (
       <div className={styles.loadingArea}>
@@ -86,12 +94,22 @@ function ResultView({ result, onBack, printing }: ResultViewProps) {
     );
   }
   const tag = result.status === Status.COMPLETED ? result.data : null;
-  if (tag !== null && tag.idStatus === 0) return <DetailCard tag={tag} onBack={onBack} printing={printing} />;
-  return <NotShown statusText={tag?.descStatus ?? null} onBack={onBack} />;
+  if (tag !== null && tag.idStatus === 0) {
+    return <DetailCard tag={tag} onBack={onBack} onScan={onScan} printing={printing} />;
+  }
+  return <NotShown statusText={tag?.descStatus ?? null} onBack={onBack} onScan={onScan} />;
 }
 
 /** A failed or refused lookup: the back end's own words, when it gave some, and the way back. */
-function NotShown({ statusText, onBack }: { statusText: string | null; onBack: () => void }) {
+function NotShown({
+  statusText,
+  onBack,
+  onScan,
+}: {
+  statusText: string | null;
+  onBack: () => void;
+  onScan: () => void;
+}) {
   return (
     <div className={styles.notFound}>
       {statusText !== null && statusText !== '' ? (
@@ -99,8 +117,20 @@ function NotShown({ statusText, onBack }: { statusText: string | null; onBack: (
           {statusText}
         </p>
       ) : null}
-      <BackButton onBack={onBack} />
+      <div className={styles.actionRow}>
+        <BackButton onBack={onBack} />
+        <ScanAgainButton onScan={onScan} />
+      </div>
     </div>
+  );
+}
+
+/** Opens the camera for the next product straight from the form. */
+function ScanAgainButton({ onScan }: { onScan: () => void }) {
+  return (
+    <button type="button" className={styles.scanAgain} aria-label="Escanear" onClick={onScan}>
+      <OrvantIcon glyph={OrvantGlyphs.barcode} size={28} color="#ffffff" />
+    </button>
   );
 }
 
@@ -117,14 +147,24 @@ function BackButton({ onBack }: { onBack: () => void }) {
   );
 }
 
-function DetailCard({ tag, onBack, printing }: { tag: TagModel; onBack: () => void; printing: Printing }) {
+interface DetailCardProps {
+  tag: TagModel;
+  onBack: () => void;
+  onScan: () => void;
+  printing: Printing;
+}
+
+function DetailCard({ tag, onBack, onScan, printing }: DetailCardProps) {
   const [copies, setCopies] = useState(MIN_COPIES);
   return (
     <ShowUp delay={350}>
       <article className={styles.card} aria-label="Etiqueta">
-        <h3 className={styles.description} style={{ color: cssColor(primaryBlueBase) }}>
-          {tag.descricao ?? ''}
-        </h3>
+        <div className={styles.titleRow}>
+          <h3 className={styles.description} style={{ color: cssColor(primaryBlueBase) }}>
+            {tag.descricao ?? ''}
+          </h3>
+          <ScanAgainButton onScan={onScan} />
+        </div>
         <hr className={styles.divider} />
         <div className={styles.row}>
           <ItemFormTag label="Plu" data={tag.plu ?? ''} />
@@ -149,11 +189,7 @@ function DetailCard({ tag, onBack, printing }: { tag: TagModel; onBack: () => vo
         </div>
         <hr className={styles.divider} />
         <div className={styles.actionRow}>
-          <button
-            type="button"
-            className={styles.pressable}
-            onClick={() => printing.print(copies, tag.etiqueta)}
-          >
+          <button type="button" className={styles.pressable} onClick={() => printing.print(copies, tag)}>
             {defaultButton({ width: '100%', height: 45, text: 'Imprimir' })}
           </button>
           <CopiesCounter copies={copies} onChange={setCopies} />
