@@ -280,10 +280,19 @@ describe('reads one after another', () => {
     expectSelectedCode('789');
     expect(tagRequests(f)).toEqual(['789', '789']);
 
+    // The same code read again over the selection is a new read too.
+    fireEvent.input(codeField(), { target: { value: '789' } });
+    await settle(500);
+    expect(tagRequests(f)).toEqual(['789', '789', '789']);
+    type('78');
+    type('78a');
+    await settle(500);
+    expect(tagRequests(f)).toEqual(['789', '789', '789', '78']);
+
     f.backEnd.offline = false;
     type('456');
     await settle(500);
-    expect(tagRequests(f)).toEqual(['789', '789', '456']);
+    expect(tagRequests(f)).toEqual(['789', '789', '789', '78', '456']);
     expect(screen.getByText('LEITE INTEGRAL 1L')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { debugPrint } from '../../core/debug';
 import type { DisplayContext } from '../../core/display_context';
 import { cssColor, primaryBlueBase } from '../../core/extensions/theme';
@@ -210,6 +210,15 @@ export function ScanBodyScreen() {
     typedCodes.current?.add(text);
   };
 
+  const onFieldInput = (event: FormEvent<HTMLInputElement>): void => {
+    // The same code read again over the selected failed one changes nothing that onChange sees, yet
+    // it is a new read all the same.
+    const raw = event.currentTarget.value;
+    if (raw === '' || raw !== fieldTextNow.current) return;
+    typedCode.current = raw;
+    typedCodes.current?.add(raw);
+  };
+
   const onFieldKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
@@ -264,6 +273,7 @@ export function ScanBodyScreen() {
                 placeholder="Digite um cód. de barras"
                 value={fieldText}
                 onChange={onFieldChange}
+                onInput={onFieldInput}
                 onKeyDown={onFieldKeyDown}
               />
             )}

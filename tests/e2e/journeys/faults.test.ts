@@ -129,7 +129,8 @@ test('tag lookups: split and slow replies show the tag, unreadable ones "Erro ao
     await expectSettled(page);
     await expect(tagCard(page)).toHaveCount(0);
     await snap(page, `fault-tag-${store}`);
-    await backFromTag(page);
+    // The card is back with the failed code kept, ready for the next read.
+    await expect(codeField(page)).toHaveValue(DEMO_PRODUCT_EAN);
   }
 });
 
