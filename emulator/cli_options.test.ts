@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { optionsFromArgs } from './cli_options';
+import { DEFAULT_ALLOWED_ORIGINS } from './cors';
 import { FaultError } from './faults';
 import { SessionBook } from './sessions';
 
@@ -34,7 +35,13 @@ describe('command line', () => {
     });
   });
 
+  it("adds --allow-origin pages to this machine's own", () => {
+    const options = optionsFromArgs(['--allow-origin', 'https://127.0.0.1:8443']);
+    expect(options).toMatchObject({ allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, 'https://127.0.0.1:8443'] });
+  });
+
   it.each([
+    [['--allow-origin', 'https://127.0.0.1:8443/app'], /no path/],
     [['--http-port', '70000'], /port number/],
     [['--http-port=-1'], /port number/],
     [['--fault', 'store=down'], /store must be one of/],

@@ -1,5 +1,7 @@
 /** Command-line flags of `npm run emulator`, turned into emulator options. */
 import { parseArgs } from 'node:util';
+import { parseOrigin } from '../relay/options';
+import { DEFAULT_ALLOWED_ORIGINS } from './cors';
 import { DIALECT_CHOICES, readDialectFlag, type Dialect } from './dialects';
 import { HTTP_FAULTS, readFaultFlag, STORE_FAULTS, type Faults } from './faults';
 import type { EmulatorOptions } from './server';
@@ -25,6 +27,8 @@ export const USAGE = [
   "  --store-host ADDR      store server bind address, handed out as the configuration's socket (default 127.0.0.1)",
   '  --store-port N         store server (default 10980)',
   '  --relay-port N         WebSocket relay (default 8687)',
+  '  --allow-origin ORIGIN  repeatable; a page origin allowed besides http://127.0.0.1 and http://localhost',
+  '                         (e.g. https://127.0.0.1:8443 for a build served by npm run serve)',
   '  --data FILE            demo data file (default emulator/demo_data.json)',
   '  --reply-delay-ms N     extra delay before every answer',
   '  --fault NAME=VALUE     repeatable; misbehaviour on purpose:',
@@ -51,6 +55,7 @@ export function optionsFromArgs(args: readonly string[]): EmulatorOptions | 'hel
       'store-host': { type: 'string' },
       'store-port': { type: 'string' },
       'relay-port': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
       data: { type: 'string' },
       fault: { type: 'string', multiple: true },
       dialect: { type: 'string', multiple: true },
@@ -79,5 +84,13 @@ export function optionsFromArgs(args: readonly string[]): EmulatorOptions | 'hel
   const relayPort = port(values['relay-port'], '--relay-port');
   if (relayPort !== undefined) options.relayPort = relayPort;
   if (delay !== undefined) options.replyDelayMs = Number(delay);
+  const origins = values['allow-origin'];
+  if (origins !== undefined) {
+    try {
+      options.allowedOrigins = [...DEFAULT_ALLOWED_ORIGINS, ...origins.map(parseOrigin)];
+    } catch (error) {
+      throw new UsageError(error instanceof Error ? error.message : String(error));
+    }
+  }
   return options;
 }
