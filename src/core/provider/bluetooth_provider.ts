@@ -8,8 +8,16 @@ export class BluetoothProvider extends ChangeNotifier {
   isDiscovering = false;
   discoveredDevices: DiscoveredDevice[] = [];
   streamSubscription: Subscription | null = null;
-  /** Lives as long as the shell, so every print, from any screen or service, joins the same lanes. */
+  /**
+   * Lives as long as the shell, so every print, from any screen or service, joins the same lanes.
+   * Its changes are told through this holder too, so a screen that watches the queue redraws.
+   */
   readonly printQueue = new PrintQueue();
+
+  constructor() {
+    super();
+    this.printQueue.addListener(() => this.notifyListeners());
+  }
 
   toggleDiscoveryState(): void {
     this.isDiscovering = !this.isDiscovering;
