@@ -128,6 +128,9 @@ function readPrinterAdapter(env: Env, mode: SettingsMode): PrinterAdapterName {
       SettingNames.printerAdapter,
       `must be one of ${PRINTER_ADAPTERS.join(', ')} (got ${JSON.stringify(value)})`,
     );
+  // The virtual printers and their drawer belong to the demo; a deployment must never print to them.
+  if (known === 'sim' && mode !== 'demo')
+    throw new SettingsError(SettingNames.printerAdapter, 'sim is for the demo only (--mode demo)');
   return known;
 }
 
