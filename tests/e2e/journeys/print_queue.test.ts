@@ -1,0 +1,70 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  chooseStore,
+  discoverPrinters,
+  discoveredList,
+  logInAsDemo,
+  notice,
+  openApp,
+  openPairedPrinters,
+  pairedList,
+} from '../support/app';
+import { DEMO_LABEL_REPRINT_CODE, DEMO_PRODUCT_EAN } from '../support/back_end';
+import { renderBytes } from '../../../src/platform/sim/render_received';
+import { receivedBy } from '../support/demo_printers';
+import { doubleTapPrint, oneCopy, printBeforeLabelCheck } from '../support/overlapping_prints';
+import type { Phone } from '../support/phone';
+import { sharePhone } from '../support/shared_phone';
+
+// Prints that overlap, on the demo's simulated printer, which takes one connection at a time like
+// a real one: a double tap, and a manual print right before a label check's reprint.
+test.describe.configure({ mode: 'serial' });
+
+const PRINTER = 'Brelvo Label 58 (simulada)';
+
+let phone: Phone;
+let page: Page;
+
+sharePhone('print_queue', (opened) => {
+  phone = opened;
+  page = opened.page;
+});
+
+/** What the printer received on each connection the app finished, in order, as the drawer shows it. */
+async function finishedJobs(): Promise<string[]> {
+  const connections = await receivedBy(page, PRINTER);
+  return connections.filter((connection) => connection.title.endsWith('finalizada')).map(({ text }) => text);
+}
+
+const shown = (code: string): string => renderBytes([...new TextEncoder().encode(oneCopy(code))]);
+
+function printErrors(): string[] {
+  return phone.traffic.consoleLines.filter((line) => line.startsWith('error print'));
+}
+
+test('set up: logged in, a store, the label printer paired', async () => {
+  await openApp(page);
+  await logInAsDemo(page);
+  await chooseStore(page, '1');
+  await openPairedPrinters(page);
+  await discoverPrinters(page);
+  await discoveredList(page).getByRole('button', { name: PRINTER, exact: false }).first().click();
+  await expect(pairedList(page).getByRole('button', { name: /impressora padrão/ })).toBeVisible();
+});
+
+test('a double tap on "Imprimir" prints both jobs, one after the other, with no error', async () => {
+  expect(await doubleTapPrint(page, finishedJobs)).toEqual([
+    shown(DEMO_PRODUCT_EAN),
+    shown(DEMO_PRODUCT_EAN),
+  ]);
+  await expect(notice(page, 'Erro ao imprimir etiqueta')).toHaveCount(0);
+  expect(printErrors()).toEqual([]);
+});
+
+test('a print right before a label check: the reprint waits its turn', async () => {
+  expect(await printBeforeLabelCheck(page, finishedJobs)).toEqual([
+    shown(DEMO_PRODUCT_EAN),
+    shown(DEMO_LABEL_REPRINT_CODE),
+  ]);
+  expect(printErrors()).toEqual([]);
+});

@@ -1,0 +1,43 @@
+import { expect, type Page } from '@playwright/test';
+import { backFromTag, codeField, openTagPage, tagCard, typeCode } from './app';
+import { DEMO_LABEL_REPRINT_CODE, DEMO_PRODUCT_EAN, demoProduct } from './back_end';
+
+/** The label text as a printer receives one copy of it. */
+export function oneCopy(code: string): string {
+  return `${demoProduct(code).etiqueta}\r\n`;
+}
+
+function queueStatus(page: Page) {
+  return tagCard(page).getByRole('status', { name: 'Fila de impressão' });
+}
+
+/**
+ * Double-taps "Imprimir" on the demo product, then waits until `finishedJobs` (what the printer
+ * received, one text per connection it saw finished) holds both jobs.
+ */
+export async function doubleTapPrint(page: Page, finishedJobs: () => Promise<string[]>): Promise<string[]> {
+  await openTagPage(page);
+  await typeCode(page, DEMO_PRODUCT_EAN);
+  const print = tagCard(page).getByRole('button', { name: 'Imprimir' });
+  await expect(print).toBeVisible({ timeout: 12_000 });
+  const before = (await finishedJobs()).length;
+  await print.dblclick();
+  await expect(queueStatus(page)).toHaveText(/^[12] impress(ão|ões) pendentes?$/);
+  await expect.poll(async () => (await finishedJobs()).length, { timeout: 15_000 }).toBe(before + 2);
+  await expect(queueStatus(page)).toHaveText('');
+  return (await finishedJobs()).slice(before);
+}
+
+/** From the shown demo product: "Imprimir", back, and at once a label check that reprints by itself. */
+export async function printBeforeLabelCheck(
+  page: Page,
+  finishedJobs: () => Promise<string[]>,
+): Promise<string[]> {
+  const before = (await finishedJobs()).length;
+  await tagCard(page).getByRole('button', { name: 'Imprimir' }).click();
+  await backFromTag(page);
+  await typeCode(page, DEMO_LABEL_REPRINT_CODE);
+  await expect(codeField(page)).toBeVisible({ timeout: 12_000 });
+  await expect.poll(async () => (await finishedJobs()).length, { timeout: 15_000 }).toBe(before + 2);
+  return (await finishedJobs()).slice(before);
+}
