@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { BluetoothNotices } from '../../../src/core/services/bluetooth_notices';
-import { serveStaticFiles } from '../../support/static_files';
+import { serveStaticFiles } from '../../../server/static_files';
 import {
   chooseStore,
   discoverPrinters,
