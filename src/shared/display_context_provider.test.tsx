@@ -3,6 +3,7 @@ import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DisplayContext } from '../core/display_context';
 import { StoreModel } from '../core/models/store/store';
+import { ChangeNotifier } from '../core/provider/change_notifier';
 import type { MainProvider } from '../core/provider/main_provider';
 import type { TagProvider } from '../core/provider/tag_provider';
 import { renderWithContext } from '../testing/render_with_context';
@@ -61,6 +62,23 @@ describe('useDisplayContext', () => {
       test,
     );
     expect(screen.getByText(/Loja Norte/)).toBeTruthy();
+  });
+
+  it('redraws for any notifier looked up, not only the five holders', () => {
+    class Counter extends ChangeNotifier {
+      count = 0;
+      increment(): void {
+        this.count++;
+        this.notifyListeners();
+      }
+    }
+    const counter = new Counter();
+    function Count() {
+      return <p>{`contagem ${useDisplayContext().watch(counter).count}`}</p>;
+    }
+    renderWithContext(<Count />, test);
+    act(() => counter.increment());
+    expect(screen.getByText('contagem 1')).toBeTruthy();
   });
 
   it('does not redraw for a field write that does not notify', () => {

@@ -37,39 +37,55 @@ interface Observed {
   /** Each holder looked up in the last committed drawing, with the version last seen of it. */
   drawn: Map<ChangeNotifier, number>;
   changes: number;
+  /** React's store-change callback while subscribed, and the listeners added for it. */
+  onChange: (() => void) | null;
+  readonly listening: Map<ChangeNotifier, () => void>;
 }
 
 /**
- * A display context for the calling component. Every holder of the environment looked up through
- * `watch` while the component draws (services do it at construction) makes the component an
- * observer of it: it redraws when the holder notifies, until it unmounts or stops looking the
- * holder up.
+ * Listens to exactly the holders of the last drawing (none while unsubscribed); true when a holder
+ * it starts listening to has already moved past the version drawn.
+ */
+function listenToDrawn(observed: Observed): boolean {
+  for (const [holder, remove] of observed.listening) {
+    if (observed.onChange !== null && observed.drawn.has(holder)) continue;
+    remove();
+    observed.listening.delete(holder);
+  }
+  const onChange = observed.onChange;
+  if (onChange === null) return false;
+  let missed = false;
+  for (const [holder, seen] of observed.drawn) {
+    if (observed.listening.has(holder)) continue;
+    observed.listening.set(holder, holder.addListener(onChange));
+    if (holder.version !== seen) missed = true;
+  }
+  return missed;
+}
+
+/**
+ * A display context for the calling component. Every holder looked up through `watch` while the
+ * component draws (services do it at construction) makes the component an observer of it: it
+ * redraws when the holder notifies, until it unmounts or stops looking the holder up.
  *
  * Built on `useSyncExternalStore`, whose snapshot comes from the holders' version counters: it
  * counts the times a holder of the last drawing was found with a newer version than the one seen.
- * React reads it again once subscribed, so a change made between the drawing and the subscription
- * redraws too.
+ * React reads it again whenever the component starts listening, so a change made between the
+ * drawing and the listening redraws too.
  */
 export function useDisplayContext(): DisplayContext {
   const environment = useAppEnvironment();
-  const holders = environment.holders;
-  const observed = useRef<Observed>({ drawn: new Map(), changes: 0 });
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const all: ChangeNotifier[] = [
-        holders.main,
-        holders.store,
-        holders.tag,
-        holders.bluetooth,
-        holders.pageControl,
-      ];
-      const removers = all.map((holder) => holder.addListener(onChange));
-      return () => {
-        for (const remove of removers) remove();
-      };
-    },
-    [holders],
-  );
+  const observed = useRef<Observed>({ drawn: new Map(), changes: 0, onChange: null, listening: new Map() });
+  const subscribe = useCallback((onChange: () => void) => {
+    const current = observed.current;
+    current.onChange = onChange;
+    // React reads the snapshot once subscribed, which covers a change missed before this point.
+    listenToDrawn(current);
+    return () => {
+      current.onChange = null;
+      listenToDrawn(current);
+    };
+  }, []);
   const versionSnapshot = useCallback(() => {
     const current = observed.current;
     let moved = false;
@@ -86,7 +102,10 @@ export function useDisplayContext(): DisplayContext {
   // Holders looked up during this drawing; they become the observed ones once it is committed.
   const drawing = new Map<ChangeNotifier, number>();
   useLayoutEffect(() => {
-    observed.current.drawn = drawing;
+    const current = observed.current;
+    current.drawn = drawing;
+    // A holder first looked up in this drawing may have moved before its listener was added.
+    if (listenToDrawn(current)) current.onChange?.();
   });
 
   return {
