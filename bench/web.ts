@@ -1,116 +1,163 @@
 /**
- * The web app's first screens: what it downloads before the login screen and how soon it paints,
- * in headless Chromium with the CPU slowed four times (a modest phone).
+ * The web app's first visit on a phone network: what it downloads before the login screen, what
+ * its service worker caches, and how soon the login is usable, in headless Chromium with Chrome's
+ * "Slow 4G" network (562.5 ms latency, 1.44 Mbit/s down) and the CPU slowed four times.
  *
- * 1. Builds the app with Vite into a temporary folder and serves it from 127.0.0.1.
- * 2. Opens it at 360 × 740 and records every request until the login screen is usable; the gzip
- *    size of the JavaScript and CSS among them is the "before login" weight.
- * 3. Times, from navigation: the first frame painted with the splash screen in it, and the login
- *    screen being interactive (its fields in place and the main thread free), which includes the
- *    splash's fixed 4.5 s hand-over.
- * Each figure is printed with its target and the ratio against it; when the size target is missed,
- * the heaviest modules of the chunks loaded before login are listed, as candidates for loading later.
+ * 1. Builds the app with Vite into a temporary folder and serves it from 127.0.0.1 with the
+ *    production server (`npm run serve`: gzip, its headers), next to a bare page (one line of
+ *    text) that is the floor of any page.
+ * 2. Each run, in a fresh browser: the bare page once, then a cold visit of the app (nothing
+ *    cached) until its login screen is usable, then, once the service worker is installed, a warm
+ *    visit. The service worker's own requests are throttled like the page's.
+ * 3. Prints, each against its peer from the same run and its target:
+ *    - the gzip JS the page fetched before its login was usable (against the target);
+ *    - what the service worker precaches (against every file of the build);
+ *    - the cold and warm login, from navigation to the fields in place and the main thread free
+ *      (cold against the bare page's first paint plus the splash's fixed 4.5 s, warm against the
+ *      4.5 s alone);
+ *    - the first contentful paint (against the bare page's).
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
-import { build, type Rollup } from 'vite';
-import { DEMO_MODE } from '../src/core/config/settings';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { build } from 'vite';
+import WebSocket from 'ws';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../tests/support/chromium';
-import { serveStaticFiles } from '../server/static_files';
+import {
+  gzipSize,
+  LOGIN_PROBE,
+  loginInteractiveAt,
+  PAGE_JS_BEFORE_LOGIN_LIMIT_KB,
+  recordPageScripts,
+} from '../tests/support/first_visit';
+import { startAppServer, type AppServer } from '../server/app_server';
 
-/** The splash screen's fixed hand-over to the login screen (the screen module itself pulls in CSS). */
 const SPLASH_HAND_OVER_MS = 4500;
 const CPU_SLOWDOWN = 4;
-const RUNS = 3;
-const TARGET_GZIP_JS_KB = 170;
-const TARGET_FIRST_PAINT_MS = 1000;
+/** Chrome DevTools' "Slow 4G" preset. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+};
+const RUNS = Number(process.env.BRELVO_BENCH_RUNS ?? 5);
+const TARGET = { coldMs: 6000, warmMs: 5000, contentfulMs: 1800 };
 const ROOT = join(import.meta.dirname, '..');
+const BARE_PAGE = 'bench-bare-page.html';
 
-function outputChunks(result: Awaited<ReturnType<typeof build>>): Rollup.OutputChunk[] {
-  const outputs = Array.isArray(result) ? result : [result];
-  return outputs
-    .flatMap((output) => ('output' in output ? output.output : []))
-    .filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+interface Run {
+  readonly bareContentfulMs: number;
+  readonly coldContentfulMs: number;
+  readonly coldLoginMs: number;
+  readonly warmLoginMs: number;
+  /** Scripts the page fetched before its login was usable on the cold visit, path and body. */
+  readonly scripts: ReadonlyMap<string, Buffer>;
 }
 
-interface Visit {
-  readonly firstPaintMs: number;
-  readonly contentfulPaintMs: number | null;
-  readonly loginInteractiveMs: number;
-  /** Paths (relative to the build) of the scripts and styles fetched before the login screen was usable. */
-  readonly loaded: readonly string[];
-}
+/** A free port on 127.0.0.1 for the browser's own debugging endpoint. */
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 
-/** Marks, in page time, the frame that shows the splash and the moment the login fields are usable. */
-const PAGE_PROBE = `
-(() => {
-  const marks = {};
-  window.__benchMarks = marks;
-  const afterPaint = (name) => requestAnimationFrame(() => setTimeout(() => { marks[name] ??= performance.now(); }, 0));
-  const check = () => {
-    if (marks.splashSeen === undefined && document.querySelector('main[aria-label="Brelvo"]')) {
-      marks.splashSeen = performance.now();
-      afterPaint('splashPainted');
-    }
-    if (marks.loginSeen === undefined && document.querySelector('#login-cnpj') && document.querySelector('#login-password')) {
-      marks.loginSeen = performance.now();
-      afterPaint('loginInteractive');
-    }
+/**
+ * Throttles every service worker of the browser as the pages are (DevTools does the same). They
+ * are targets of their own, reached through the browser's debugging endpoint: each one is held at
+ * its start until its network is throttled. Playwright's sessions cannot address such targets.
+ */
+async function throttleServiceWorkers(debuggingPort: number): Promise<WebSocket> {
+  const version = (await (await fetch(`http://127.0.0.1:${debuggingPort}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string;
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
-})();
-`;
+  const socket = new WebSocket(version.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let id = 0;
+  const send = (method: string, params: object, sessionId?: string): void =>
+    socket.send(JSON.stringify({ id: ++id, method, params, sessionId }));
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString('utf8')) as {
+      method?: string;
+      params?: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean };
+    };
+    if (message.method !== 'Target.attachedToTarget' || message.params === undefined) return;
+    const { sessionId, targetInfo, waitingForDebugger } = message.params;
+    if (targetInfo.type === 'service_worker') {
+      send('Network.enable', {}, sessionId);
+      send('Network.emulateNetworkConditions', SLOW_4G, sessionId);
+    }
+    if (waitingForDebugger) send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  });
+  send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  return socket;
+}
 
-async function visit(url: string, base: string): Promise<Visit> {
+async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, cdp };
+}
+
+const contentfulPaint = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry !== undefined) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+
+async function oneRun(base: string): Promise<Run> {
+  const debuggingPort = await freePort();
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     headless: true,
-    args: [...CHROMIUM_FLAGS],
+    args: [
+      ...CHROMIUM_FLAGS,
+      `--remote-debugging-port=${debuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    ],
   });
+  let workers: WebSocket | null = null;
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(PAGE_PROBE);
-    const requested: string[] = [];
-    let loginReached = false;
-    context.on('request', (request) => {
-      if (!loginReached && request.url().startsWith(base)) requested.push(new URL(request.url()).pathname);
+    workers = await throttleServiceWorkers(debuggingPort);
+    const bare = await throttledPage(browser);
+    await bare.page.goto(`${base}/${BARE_PAGE}`);
+    const bareContentfulMs = await contentfulPaint(bare.page);
+    await bare.page.context().close();
+
+    const { page } = await throttledPage(browser);
+    await page.addInitScript(LOGIN_PROBE);
+    const recording = recordPageScripts(page);
+    await page.goto(`${base}/`, { waitUntil: 'commit' });
+    const coldLoginMs = await loginInteractiveAt(page);
+    const scripts = await recording.stop();
+    const coldContentfulMs = await contentfulPaint(page);
+
+    // The worker starts after the login; the warm visit is the first one it serves.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
     });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __benchMarks: { loginInteractive?: number } }).__benchMarks
-          .loginInteractive !== undefined,
-      undefined,
-      { timeout: 60_000, polling: 100 },
-    );
-    loginReached = true;
-    const marks = await page.evaluate(() => {
-      const probe = (window as unknown as { __benchMarks: Record<string, number | undefined> }).__benchMarks;
-      const contentful = performance.getEntriesByName('first-contentful-paint')[0];
-      return {
-        splashPainted: probe['splashPainted'],
-        loginInteractive: probe['loginInteractive'],
-        contentful: contentful?.startTime ?? null,
-      };
-    });
-    const { splashPainted, loginInteractive } = marks;
-    if (splashPainted === undefined || loginInteractive === undefined)
-      throw new Error('the page marks are missing');
-    return {
-      firstPaintMs: splashPainted,
-      contentfulPaintMs: marks.contentful,
-      loginInteractiveMs: loginInteractive,
-      loaded: [...new Set(requested)].filter((path) => /\.(m?js|css)$/.test(path)),
-    };
+    await page.goto(`${base}/`, { waitUntil: 'commit' });
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+      throw new Error('the warm visit was not served by the service worker');
+    const warmLoginMs = await loginInteractiveAt(page);
+    return { bareContentfulMs, coldContentfulMs, coldLoginMs, warmLoginMs, scripts };
   } finally {
+    workers?.close();
     await browser.close();
   }
 }
@@ -124,92 +171,98 @@ function median(values: readonly number[]): number {
 }
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
-const ratio = (value: number, target: number): string => (value / target).toFixed(2);
+const ms = (value: number): string => Math.round(value).toLocaleString('en-US');
+const ratio = (value: number, peer: number): string => (value / peer).toFixed(2);
+
+/** Every file of a build but source maps and the worker script itself, gzip, by path. */
+async function buildFiles(outDir: string): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || entry.name.endsWith('.map') || entry.name === BARE_PAGE) continue;
+    const path = join(entry.parentPath, entry.name)
+      .slice(outDir.length + 1)
+      .split('\\')
+      .join('/');
+    if (path === 'sw.js') continue;
+    sizes.set(path, gzipSize(await readFile(join(outDir, path))));
+  }
+  return sizes;
+}
+
+/** The worker's precache list, read back from the built sw.js ("./" is the page). */
+async function precached(outDir: string): Promise<string[]> {
+  const source = await readFile(join(outDir, 'sw.js'), 'utf8');
+  const list = /const SHELL = (\[.*?\]);/.exec(source)?.[1];
+  if (list === undefined) throw new Error('sw.js holds no precache list');
+  return (JSON.parse(list) as string[]).map((url) =>
+    url === './' ? 'index.html' : url.replace(/^\.\//, ''),
+  );
+}
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'brelvo-bench-web-'));
-  let server: Server | null = null;
+  let server: AppServer | null = null;
   try {
-    console.log('building the app (vite build)…');
-    const result = await build({
+    console.log('building the app (vite build --mode demo)…');
+    await build({
       root: ROOT,
-      mode: DEMO_MODE,
+      mode: 'demo',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
-    const chunks = outputChunks(result);
-    server = await serveStaticFiles(outDir);
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await writeFile(
+      join(outDir, BARE_PAGE),
+      '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Brelvo</title><p>Brelvo</p></html>',
+    );
+    server = await startAppServer({ dir: outDir, host: '127.0.0.1', port: 0 });
+    const base = server.url.replace(/\/$/, '');
 
-    const visits: Visit[] = [];
-    for (let run = 0; run < RUNS; run++) visits.push(await visit(`${base}/`, base));
-    const loaded = [...new Set(visits.flatMap((one) => one.loaded))].sort();
-
-    let jsGzip = 0;
-    let cssGzip = 0;
-    const files: { path: string; gzip: number }[] = [];
-    for (const path of loaded) {
-      const bytes = await readFile(join(outDir, path));
-      const gzip = gzipSync(bytes).length;
-      files.push({ path, gzip });
-      if (path.endsWith('.css')) cssGzip += gzip;
-      else jsGzip += gzip;
+    const runs: Run[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      runs.push(await oneRun(base));
+      const last = runs[run];
+      if (last !== undefined)
+        console.log(
+          `  run ${run + 1}/${RUNS}: bare page paint ${ms(last.bareContentfulMs)} ms, cold paint ${ms(last.coldContentfulMs)} ms, cold login ${ms(last.coldLoginMs)} ms, warm login ${ms(last.warmLoginMs)} ms`,
+        );
     }
-    const firstPaint = median(visits.map((one) => one.firstPaintMs));
-    const contentful = visits
-      .map((one) => one.contentfulPaintMs)
-      .filter((value): value is number => value !== null);
-    const loginInteractive = median(visits.map((one) => one.loginInteractiveMs));
 
-    console.log(`\nloaded before the login screen (${loaded.length} files, gzip):`);
-    for (const file of files.sort((a, b) => b.gzip - a.gzip))
-      console.log(`  ${kb(file.gzip).padStart(7)} KB  ${file.path}`);
-    console.log(`\nheadless Chromium, CPU ${CPU_SLOWDOWN}× slower, 360 × 740, median of ${RUNS} cold loads:`);
-    console.log(
-      `gzip JS before login: ${kb(jsGzip)} KB (target under ${TARGET_GZIP_JS_KB} KB, ratio ${ratio(jsGzip / 1024, TARGET_GZIP_JS_KB)})`,
-    );
-    console.log(`gzip CSS before login: ${kb(cssGzip)} KB`);
-    console.log(
-      `first paint: ${firstPaint.toFixed(0)} ms (target under ${TARGET_FIRST_PAINT_MS} ms, ratio ${ratio(firstPaint, TARGET_FIRST_PAINT_MS)})`,
-    );
-    if (contentful.length > 0)
-      console.log(`  (browser's first contentful paint: ${median(contentful).toFixed(0)} ms)`);
-    console.log(
-      `login interactive: ${loginInteractive.toFixed(0)} ms (splash hand-over ${SPLASH_HAND_OVER_MS} ms + ${(loginInteractive - SPLASH_HAND_OVER_MS).toFixed(0)} ms)`,
-    );
+    const scripts = new Map<string, number>();
+    for (const run of runs) for (const [path, body] of run.scripts) scripts.set(path, gzipSize(body));
+    const pageJs = [...scripts.values()].reduce((sum, size) => sum + size, 0);
+    const files = await buildFiles(outDir);
+    const cached = await precached(outDir);
+    const cachedBytes = cached.reduce((sum, path) => sum + (files.get(path) ?? 0), 0);
+    const allBytes = [...files.values()].reduce((sum, size) => sum + size, 0);
+    const bare = median(runs.map((run) => run.bareContentfulMs));
+    const floor = bare + SPLASH_HAND_OVER_MS;
+    const cold = median(runs.map((run) => run.coldLoginMs));
+    const warm = median(runs.map((run) => run.warmLoginMs));
+    const contentful = median(runs.map((run) => run.coldContentfulMs));
 
-    if (jsGzip / 1024 >= TARGET_GZIP_JS_KB) {
-      const before = new Set(loaded.map((path) => path.replace(/^\//, '')));
-      const modules = chunks
-        .filter((chunk) => before.has(chunk.fileName))
-        .flatMap((chunk) =>
-          Object.entries(chunk.modules).map(([id, module]) => ({
-            id: relative(ROOT, id.replace(/^\0/, '')),
-            chunk: chunk.fileName,
-            gzip: module.code === null ? 0 : gzipSync(module.code).length,
-          })),
-        )
-        .sort((a, b) => b.gzip - a.gzip);
-      const byPackage = new Map<string, number>();
-      for (const module of modules) {
-        const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(module.id);
-        const key =
-          match?.[1] ??
-          (module.id.startsWith('src/') ? module.id.split('/').slice(0, 3).join('/') : module.id);
-        byPackage.set(key, (byPackage.get(key) ?? 0) + module.gzip);
-      }
-      console.log(
-        `\nsize target missed: the heaviest parts of the chunks loaded before login (gzip of each module alone):`,
-      );
-      for (const [name, gzip] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-        console.log(`  ${kb(gzip).padStart(7)} KB  ${name}`);
-      }
-      console.log('heaviest single modules:');
-      for (const module of modules.slice(0, 12))
-        console.log(`  ${kb(module.gzip).padStart(7)} KB  ${module.id}  [${module.chunk}]`);
-    }
+    console.log(`\nscripts the page fetched before its login was usable (gzip):`);
+    for (const [path, size] of [...scripts].sort((a, b) => b[1] - a[1]))
+      console.log(`  ${kb(size).padStart(7)} KB  ${path}`);
+    console.log(
+      `\nheadless Chromium at 360 × 740, Slow 4G (562.5 ms, 1.44 Mbit/s) for the page and its service worker, CPU ${CPU_SLOWDOWN}× slower; median of ${RUNS} runs`,
+    );
+    console.log(
+      `gzip JS before login (page): ${kb(pageJs)} KB (target ${PAGE_JS_BEFORE_LOGIN_LIMIT_KB} KB, ratio ${ratio(pageJs / 1024, PAGE_JS_BEFORE_LOGIN_LIMIT_KB)})`,
+    );
+    console.log(
+      `service worker precache: ${kb(cachedBytes)} KB (${cached.length} files, gzip; the whole build ${kb(allBytes)} KB in ${files.size} files, ratio ${ratio(cachedBytes, allBytes)})`,
+    );
+    console.log(
+      `cold login interactive (Slow 4G, 4x CPU): ${ms(cold)} ms (floor ${ms(floor)} ms = a bare page's first paint ${ms(bare)} + splash ${ms(SPLASH_HAND_OVER_MS)}, ratio ${ratio(cold, floor)}; target ${ms(TARGET.coldMs)} ms)`,
+    );
+    console.log(
+      `warm login interactive (Slow 4G, 4x CPU): ${ms(warm)} ms (floor ${ms(SPLASH_HAND_OVER_MS)} ms = the splash alone, the page coming from the cache, ratio ${ratio(warm, SPLASH_HAND_OVER_MS)}; target ${ms(TARGET.warmMs)} ms)`,
+    );
+    console.log(
+      `first contentful paint (Slow 4G, 4x CPU): ${ms(contentful)} ms (a bare page's ${ms(bare)} ms, ratio ${ratio(contentful, bare)}; target ${ms(TARGET.contentfulMs)} ms)`,
+    );
   } finally {
-    if (server !== null) await new Promise<void>((resolve) => server?.close(() => resolve()));
+    await server?.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }

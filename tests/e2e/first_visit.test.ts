@@ -1,4 +1,11 @@
 import { expect, test } from '@playwright/test';
+import {
+  gzipSize,
+  LOGIN_PROBE,
+  loginInteractiveAt,
+  PAGE_JS_BEFORE_LOGIN_LIMIT_KB,
+  recordPageScripts,
+} from '../support/first_visit';
 
 /** Page time when the splash picture was first painted, and whether its keyframes are running. */
 function splashPictureState(): { startedAt: number | null; running: number } {
@@ -56,4 +63,20 @@ test('the login screen takes over 4.5 s after the page painted the splash, and o
       timeout: 10_000,
     })
     .toBe(1);
+});
+
+test(`the page fetches at most ${PAGE_JS_BEFORE_LOGIN_LIMIT_KB} KB of gzip JavaScript before its login is usable`, async ({
+  page,
+}) => {
+  await page.addInitScript(LOGIN_PROBE);
+  const recording = recordPageScripts(page);
+  await page.goto('/');
+  await loginInteractiveAt(page, 15_000);
+  const scripts = await recording.stop();
+  const sizes = [...scripts].map(([path, body]) => `${path} ${(gzipSize(body) / 1024).toFixed(1)} KB`);
+  const total = [...scripts.values()].reduce((sum, body) => sum + gzipSize(body), 0);
+  // Recorded through the page's own responses: the entry script must be among them.
+  expect([...scripts.keys()].some((path) => /\/assets\/index-[^/]+\.js$/.test(path))).toBe(true);
+  // A failure lists the files, heaviest candidates for loading later among them.
+  expect(total / 1024, sizes.join('\n')).toBeLessThanOrEqual(PAGE_JS_BEFORE_LOGIN_LIMIT_KB);
 });
