@@ -42,12 +42,6 @@ function safeDecode(text: string): string {
   }
 }
 
-/** Text taken from the wire, made safe for one log line: printable, bounded, quoted. */
-export function quoteForLog(text: string, max = 64): string {
-  const clipped = text.length > max ? `${text.slice(0, max)}…` : text;
-  return JSON.stringify(clipped);
-}
-
 export class RequestLog {
   private readonly kept: RequestLogEntry[] = [];
 

@@ -1,4 +1,4 @@
-import { deploymentSettings, type DeploymentSettings } from './settings';
+import type { DeploymentSettings } from './settings';
 
 /** The four headers, in the order they are sent with every request. */
 export function headersFor(
@@ -11,9 +11,3 @@ export function headersFor(
     ['produto', '20'],
   ];
 }
-
-/** Back-end base URL and request headers of this deployment. */
-export const Config = {
-  pathUrl: deploymentSettings.baseUrl,
-  headers: headersFor(deploymentSettings),
-} as const;

@@ -19,4 +19,3 @@ export const Commands = {
   stores: 'SPC_APP_MANAGER_LOJAS',
   tag: 'SPC_APP_MANAGER_ETIQUETA',
 } as const;
-export type Command = (typeof Commands)[keyof typeof Commands];

@@ -1,5 +1,3 @@
-import { Config } from '../config/config';
-
 export interface EndpointTemplates {
   readonly login: string;
   readonly config: string;
@@ -16,6 +14,3 @@ export function endpointsFor(baseUrl: string): EndpointTemplates {
     tag: `${baseUrl}/api/etiqueta?cnpj=#cnpj&loja=#store&codigoLido=#code&token=#token`,
   };
 }
-
-/** The templates of this deployment's base URL. Services use `endpointsFor(context.settings.baseUrl)`. */
-export const Endpoints: EndpointTemplates = endpointsFor(Config.pathUrl);

@@ -14,8 +14,6 @@ import type { StoreProvider } from '../provider/store_provider';
 import type { TagProvider } from '../provider/tag_provider';
 import { ReplyAssembler } from './reply_assembler';
 import { encodeFrame } from './socket_frame';
-
-export { buildEnvelope, encodeFrame, MissingEnvelopeValueError } from './socket_frame';
 import { Utf8StreamDecoder } from './utf8_stream';
 import { UtilsService } from './utils_service';
 
