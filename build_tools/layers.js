@@ -170,7 +170,7 @@ const layerRule = {
     const file = path.relative(root, context.filename).split(path.sep).join('/');
     const active = zones.filter((zone) => zone.holds(file));
     if (active.length === 0) return {};
-    /** @param {import('estree').Node} node @param {unknown} source */
+    /** @param {import('eslint').Rule.Node} node @param {unknown} source */
     const check = (node, source) => {
       if (typeof source !== 'string') return;
       const target = resolveTarget(source, context.filename);
