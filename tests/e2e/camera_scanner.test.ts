@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { DEMO_PRODUCT_EAN } from '../../emulator/demo';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../support/chromium';
 import { serveStaticFiles } from '../../server/static_files';
-import { writeBarcodeVideo } from './fake_camera_video';
+import { fakeCameraFlags, writeBarcodeVideo } from './fake_camera_video';
 import type { ScanOutcome } from './camera_scanner_page/main';
 
 /*
@@ -52,11 +52,7 @@ async function openPage(flags: readonly string[]): Promise<Page> {
   return page;
 }
 
-const withCamera = () => [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-video-capture=${video}`,
-];
+const withCamera = (): string[] => fakeCameraFlags(video);
 
 test.describe.configure({ mode: 'serial' });
 

@@ -51,3 +51,12 @@ export async function writeBarcodeVideo(file: string, bcid: string, text: string
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
   await writeFile(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
 }
+
+/** Chromium's flags for a camera that plays `video` and is allowed without asking. */
+export function fakeCameraFlags(video: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}

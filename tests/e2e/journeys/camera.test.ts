@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
-import { writeBarcodeVideo } from '../fake_camera_video';
+import { fakeCameraFlags, writeBarcodeVideo } from '../fake_camera_video';
 import {
   chooseStore,
   expectSettled,
@@ -32,12 +32,7 @@ test.beforeAll(async ({ browserName }, testInfo) => {
   browser = await chromium.launch({
     ...launch,
     headless: true,
-    args: [
-      ...(launch.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: [...(launch.args ?? []), ...fakeCameraFlags(video)],
   });
 });
 

@@ -9,7 +9,7 @@ import { startEmulator, uniqueLoopbackHost, type Emulator } from '../../../emula
 import { Commands } from '../../../src/core/constants/constans';
 import { DEMO_BASIC_CREDENTIAL, DEMO_DEVICE_ID } from '../../../src/core/config/settings';
 import { makeSelfSignedCertificate, type SelfSignedCertificate } from '../../support/self_signed';
-import { writeBarcodeVideo } from '../fake_camera_video';
+import { fakeCameraFlags, writeBarcodeVideo } from '../fake_camera_video';
 import {
   backFromTag,
   chooseStore,
@@ -31,7 +31,7 @@ import { expectCopies, waitForFinishedConnection } from '../support/demo_printer
 import { Traffic } from '../support/phone';
 
 /*
- * The app as a deployment runs it: a production build (no demo values) served by `npm run serve`
+ * The app as a deployment runs it: a build of this run's settings served by `npm run serve`
  * over HTTPS with its security headers, and the store server reached through `npm run relay` over
  * wss:// on the store's own host, found from the template `wss://{socket}:PORT/relay`. Both run as
  * their own processes with a certificate made for this run; Chromium trusts exactly that key.
@@ -133,9 +133,10 @@ test.beforeAll(async ({ browserName }, testInfo) => {
     (text) => (relayLog += text),
   );
 
-  // A production build: every setting named, none taken from the demo.
+  // Every setting named, none taken from the demo; its mode only lets the printers be simulated.
   const dist = join(workDir, 'dist');
-  const build = spawn('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+  const args = ['vite', 'build', '--mode', 'demo', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'];
+  const build = spawn('npx', args, {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
@@ -148,7 +149,7 @@ test.beforeAll(async ({ browserName }, testInfo) => {
     },
   });
   const [built] = (await once(build, 'exit')) as [number | null];
-  expect(built, 'the production build').toBe(0);
+  expect(built, 'the build').toBe(0);
   server = await startService(
     'server/main.ts',
     [
@@ -175,9 +176,7 @@ test.beforeAll(async ({ browserName }, testInfo) => {
     args: [
       ...(launch.args ?? []),
       `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
+      ...fakeCameraFlags(video),
     ],
   });
 });
