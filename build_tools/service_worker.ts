@@ -12,7 +12,7 @@ function filesBelow(folder: string): string[] {
 }
 
 /** Chunk metadata Vite adds to each chunk: the styles and files its modules refer to. */
-interface ViteChunkMetadata {
+export interface ViteChunkMetadata {
   readonly viteMetadata?: {
     readonly importedCss: ReadonlySet<string>;
     readonly importedAssets: ReadonlySet<string>;

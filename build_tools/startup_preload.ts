@@ -1,12 +1,8 @@
 import { isAbsolute, relative } from 'node:path';
 import type { IndexHtmlTransformContext, Plugin, Rollup } from 'vite';
+import type { ViteChunkMetadata } from './service_worker';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
-
-/** Chunk metadata Vite adds to each chunk: the styles the chunk's modules import. */
-interface ViteChunkMetadata {
-  readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
-}
 
 function chunkOf(bundle: Bundle, fileName: string): (Rollup.OutputChunk & ViteChunkMetadata) | null {
   const item = bundle[fileName];

@@ -22,11 +22,13 @@ const handedOver = new Promise<void>((resolve) => {
 });
 
 /**
- * Takes the page's splash over; call it once, before the shell draws. The animation's own start
- * time is when it was first painted (the page records it with no script of its own).
+ * Takes the page's splash over; call it before the shell draws. The animation's own start time is
+ * when it was first painted (the page records it with no script of its own). Start-up run again
+ * (after its failure screen) finds none, and the splash screen then plays its own from the start.
  */
 export function takePageSplash(): PageSplash | null {
   const picture = document.getElementById(PAGE_SPLASH_PICTURE_ID);
+  taken = null;
   if (!(picture instanceof SVGSVGElement)) return null;
   const now = performance.now();
   const started =

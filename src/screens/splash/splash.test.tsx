@@ -5,6 +5,7 @@ import { Constants } from '../../core/constants/constans';
 import { UserService } from '../../core/services/user_service';
 import { UtilsService } from '../../core/services/utils_service';
 import { createTestContext, type TestContext } from '../../testing/test_context';
+import { PAGE_SPLASH_PICTURE_ID, takePageSplash } from './page_splash';
 import { Splash, SPLASH_HAND_OVER_MS } from './splash';
 
 let test: TestContext;
@@ -14,6 +15,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  document.getElementById(PAGE_SPLASH_PICTURE_ID)?.remove();
+  takePageSplash();
   await test.dispose();
 });
 
@@ -57,5 +60,24 @@ describe('Splash', () => {
     main.box = null;
     showSplashUntilHandOver();
     expect(main.box).toBe(test.store.box(Constants.mainBox));
+  });
+
+  it("shows the page's own picture and counts its 4.5 s from when the page painted it", () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'requestAnimationFrame'] });
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<svg id="${PAGE_SPLASH_PICTURE_ID}" data-animation="splash" data-duration="4"></svg>`,
+    );
+    takePageSplash();
+    // Start-up took 3 s to load the shell and open the box.
+    vi.advanceTimersByTime(3000);
+    renderScreen(<Splash />, test);
+    expect(
+      screen.getByRole('main', { name: 'Brelvo' }).querySelector(`#${PAGE_SPLASH_PICTURE_ID}`),
+    ).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(SPLASH_HAND_OVER_MS - 3000 - 1));
+    expect(screen.queryByLabelText('CNPJ')).toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(valueOf('CNPJ')).toBe('');
   });
 });
