@@ -322,13 +322,18 @@ async function browserFigures(): Promise<BrowserFigures> {
     response.end(body?.[1] ?? 'not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_FLAGS] });
+  // A profile on disk, as on a device: an incognito context keeps OPFS and IndexedDB in memory
+  // behind extra round trips, which measures neither as users get it.
+  const profile = await mkdtemp(join(tmpdir(), 'brelvo-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM_PATH,
+    args: [...CHROMIUM_FLAGS],
+  });
   try {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     /** One step on a fresh page; `warm` starts the file worker first, untimed. */
     const step = async (name: string, warm: boolean, ...args: number[]): Promise<number> => {
-      const context = await browser.newContext();
-      const tab = await context.newPage();
+      const tab = await browser.newPage();
       await tab.goto(origin);
       await tab.waitForFunction(() => 'bench' in globalThis);
       type Bench = Record<string, ((...values: number[]) => Promise<number>) | undefined>;
@@ -340,7 +345,7 @@ async function browserFigures(): Promise<BrowserFigures> {
         },
         [name, warm, args] as const,
       );
-      await context.close();
+      await tab.close();
       if (typeof figure !== 'number') throw new Error(`browser step ${name} gave no figure`);
       return figure;
     };
@@ -353,6 +358,7 @@ async function browserFigures(): Promise<BrowserFigures> {
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(resolve));
+    await rm(profile, { recursive: true, force: true });
   }
 }
 

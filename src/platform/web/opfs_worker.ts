@@ -34,9 +34,21 @@ function parts(path: string): string[] {
   return names;
 }
 
+/*
+ * Directory and file handles are kept once found: each lookup is a round trip to the browser's
+ * storage process (several per path), and opening a box looks up the same few paths again and
+ * again. A rename or removal forgets what it changed.
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+const fileHandles = new Map<string, MovableFileHandle>();
+
 async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = names.join('/');
+  const known = directories.get(key);
+  if (known !== undefined) return known;
   let current = await navigator.storage.getDirectory();
   for (const name of names) current = await current.getDirectoryHandle(name, { create });
+  directories.set(key, current);
   return current;
 }
 
@@ -48,8 +60,17 @@ async function parentAndName(path: string, create = false): Promise<[FileSystemD
 }
 
 async function fileHandle(path: string, create: boolean): Promise<MovableFileHandle> {
+  const key = parts(path).join('/');
+  const known = fileHandles.get(key);
+  if (known !== undefined) return known;
   const [parent, name] = await parentAndName(path);
-  return (await parent.getFileHandle(name, { create })) as MovableFileHandle;
+  const found = (await parent.getFileHandle(name, { create })) as MovableFileHandle;
+  fileHandles.set(key, found);
+  return found;
+}
+
+function forget(path: string): void {
+  fileHandles.delete(parts(path).join('/'));
 }
 
 function handle(id: number): SyncAccessHandle {
@@ -66,7 +87,9 @@ async function openHandle(path: string, create: boolean): Promise<number> {
   return id;
 }
 
+/** Asks the directory every time (another tab may have changed it since), and keeps the handle found. */
 async function exists(path: string): Promise<boolean> {
+  forget(path);
   try {
     await fileHandle(path, false);
     return true;
@@ -82,6 +105,7 @@ async function exists(path: string): Promise<boolean> {
 }
 
 async function remove(path: string): Promise<void> {
+  forget(path);
   const [parent, name] = await parentAndName(path);
   try {
     await parent.removeEntry(name);
@@ -93,6 +117,8 @@ async function remove(path: string): Promise<void> {
 /** Moves over an existing file; where the browser refuses that, the target goes first (opening restores that gap). */
 async function rename(from: string, to: string): Promise<void> {
   const source = await fileHandle(from, false);
+  forget(from);
+  forget(to);
   const [parent, name] = await parentAndName(to);
   if (source.move === undefined) throw new Error('this browser cannot rename OPFS files');
   try {
@@ -106,6 +132,9 @@ async function rename(from: string, to: string): Promise<void> {
 async function run(request: OpfsRequest): Promise<number | boolean | Uint8Array | null> {
   switch (request.op) {
     case 'ensureDirectory':
+      // Looked up afresh (opening a box starts here): the site's data may have been cleared since.
+      directories.clear();
+      fileHandles.clear();
       await directory(parts(request.path), true);
       return null;
     case 'exists':
