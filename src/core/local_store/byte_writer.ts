@@ -1,3 +1,6 @@
+/** Up to this many characters a text is copied by hand when it is ASCII. */
+const SHORT_TEXT = 16;
+
 /** Past this size a buffer is not kept for reuse once emptied. */
 const SHRINK_ABOVE = 64 * 1024;
 
@@ -65,25 +68,39 @@ export class ByteWriter {
     this.pos += bytes.length;
   }
 
+  /** Called with a text that is not all ASCII and where its first other character is, before it is encoded. */
+  protected checkText(_text: string, _from: number): void {}
+
+  /** The buffer itself (bytes [0, pos) are written); for reading back what was just written. */
+  get raw(): Uint8Array {
+    return this.buffer;
+  }
+
   /** The u32 byte count, then the text as UTF-8. */
   writeUtf8WithLength(text: string): void {
     const length = text.length;
-    this.ensure(4 + length);
+    // A UTF-16 code unit takes at most 3 bytes in UTF-8.
+    this.ensure(4 + length * 3);
     const start = this.pos + 4;
-    const buffer = this.buffer;
-    let i = 0;
-    // Most stored texts are ASCII: copy code units directly, leave the rest to the encoder.
-    for (; i < length; i++) {
-      const code = text.charCodeAt(i);
-      if (code >= 0x80) break;
-      buffer[start + i] = code;
-    }
-    let end = start + i;
-    if (i < length) {
-      const rest = text.length - i;
-      this.pos = end;
-      this.ensure(rest * 3);
-      const { written } = ByteWriter.encoder.encodeInto(text.slice(i), this.buffer.subarray(end));
+    let end = start;
+    if (length <= SHORT_TEXT) {
+      // Copying a short ASCII text by hand costs less than the encoder's call.
+      const buffer = this.buffer;
+      let i = 0;
+      for (; i < length; i++) {
+        const code = text.charCodeAt(i);
+        if (code >= 0x80) break;
+        buffer[start + i] = code;
+      }
+      end += i;
+      if (i < length) {
+        this.checkText(text, i);
+        end += ByteWriter.encoder.encodeInto(text.slice(i), this.buffer.subarray(end)).written;
+      }
+    } else {
+      const written = ByteWriter.encoder.encodeInto(text, this.buffer.subarray(start)).written;
+      // As many bytes as characters: all ASCII. Otherwise the text is looked at before it is kept.
+      if (written !== length) this.checkText(text, 0);
       end += written;
     }
     this.setU32(start - 4, end - start);

@@ -16,8 +16,7 @@ export function appendFrame(writer: ValueWriter, key: BoxKey, value: unknown, de
     if (!deletion) writer.writeValue(value);
     const length = writer.pos - start + 4;
     writer.setU32(start, length);
-    const bytes = writer.bytes;
-    writer.writeU32(crc32(bytes, start, start + length - 4));
+    writer.writeU32(crc32(writer.raw, start, start + length - 4));
     return length;
   } catch (error) {
     writer.pos = start;

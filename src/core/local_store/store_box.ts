@@ -19,8 +19,18 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-interface QueuedPut extends Waiter {
-  readonly entry: Entry;
+/**
+ * The puts waiting for the next write: they go out in one write and so share one completion (a
+ * failed write undoes them all), one promise for the batch instead of one per put.
+ */
+class Batch implements Waiter {
+  readonly entries: Entry[] = [];
+  resolve: () => void = () => undefined;
+  reject: (error: unknown) => void = () => undefined;
+  readonly done = new Promise<void>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
 }
 
 /** A compaction between its start and its finish. */
@@ -71,7 +81,7 @@ export class StoreBox implements Box {
   private end: number;
   private encoding: ValueWriter;
   private spare: ValueWriter;
-  private queued: QueuedPut[] = [];
+  private queued: Batch | null = null;
   private draining = false;
   private compactionWanted = false;
   private compaction: PendingCompaction | null = null;
@@ -142,10 +152,11 @@ export class StoreBox implements Box {
       this.stale++;
     }
     this.entries.set(key, entry);
-    const done = new Promise<void>((resolve, reject) => this.queued.push({ entry, resolve, reject }));
+    const batch = (this.queued ??= new Batch());
+    batch.entries.push(entry);
     this.schedule();
     this.notify(key);
-    return done;
+    return batch.done;
   }
 
   watch(listener: BoxListener): () => void {
@@ -227,7 +238,7 @@ export class StoreBox implements Box {
         const compaction = this.compaction;
         if (compaction?.flushed === true) await this.finishCompaction(compaction);
         else if (compaction === null && this.compactionWanted) await this.startCompaction();
-        else if (this.queued.length > 0) await this.writeQueued();
+        else if (this.queued !== null) await this.writeQueued(this.queued);
         else break;
       }
     } finally {
@@ -243,9 +254,9 @@ export class StoreBox implements Box {
     for (const resume of waiters) resume();
   }
 
-  private async writeQueued(): Promise<void> {
-    const batch = this.queued;
-    this.queued = [];
+  private async writeQueued(batch: Batch): Promise<void> {
+    this.queued = null;
+    const entries = batch.entries;
     const writer = this.encoding;
     this.encoding = this.spare;
     this.spare = writer;
@@ -258,14 +269,13 @@ export class StoreBox implements Box {
     } catch (error) {
       writer.reset();
       await this.parts.file.handle?.truncate(formerEnd).catch(() => undefined);
-      for (let i = batch.length - 1; i >= 0; i--) this.undo((batch[i] as QueuedPut).entry);
-      for (const put of batch) put.reject(error);
+      for (let i = entries.length - 1; i >= 0; i--) this.undo(entries[i] as Entry);
+      batch.reject(error);
       return;
     }
     writer.reset();
     let offset = formerEnd;
-    for (const put of batch) {
-      const entry = put.entry;
+    for (const entry of entries) {
       entry.offset = offset;
       offset += entry.length;
       const previous = entry.previous;
@@ -275,7 +285,7 @@ export class StoreBox implements Box {
       }
     }
     this.end = offset;
-    for (const put of batch) put.resolve();
+    batch.resolve();
     if (this.stale > COMPACTION_MIN_STALE && this.stale / this.liveCount > COMPACTION_MIN_RATIO) {
       this.compactionWanted = true;
     }
@@ -320,7 +330,7 @@ export class StoreBox implements Box {
     );
     // Every stale frame in the file now goes; stale frames made from here on stay for the next time.
     let staleQueued = 0;
-    for (const put of this.queued) if (put.entry.previous !== null) staleQueued++;
+    for (const entry of this.queued?.entries ?? []) if (entry.previous !== null) staleQueued++;
     const { files, paths, file, options } = this.parts;
     let started: Compaction;
     try {

@@ -53,8 +53,14 @@ export class ValueWriter extends ByteWriter implements BinaryWriter {
   }
 
   writeText(text: string): void {
-    if (LONE_SURROGATE.test(text)) throw new UnsupportedValueError('text holds a lone surrogate');
     this.writeUtf8WithLength(text);
+  }
+
+  /** Only a text with characters beyond ASCII can hold a surrogate: the usual one is never searched. */
+  protected override checkText(text: string, from: number): void {
+    if (LONE_SURROGATE.test(from === 0 ? text : text.slice(from))) {
+      throw new UnsupportedValueError('text holds a lone surrogate');
+    }
   }
 
   writeValue(value: unknown): void {
