@@ -363,7 +363,9 @@ async function browserFigures(): Promise<BrowserFigures> {
 }
 
 const whole = (n: number) => Math.round(n).toLocaleString('en-US');
-const ratio = (n: number) => `${n.toFixed(1)}x`;
+// Rounded against the box, never for it: a speed ratio of 0.96 prints 0.9x, a multiple of 2.04 prints 2.1x.
+const ratio = (n: number) => `${(Math.floor(n * 10) / 10).toFixed(1)}x`;
+const multiple = (n: number) => `${(Math.ceil(n * 10) / 10).toFixed(1)}x`;
 
 const awaited = { box: await medianOf(boxAwaited), sqlite: await medianOf(sqliteAwaited) };
 console.log(
@@ -384,10 +386,8 @@ await inTempDir(async (dir) => {
   );
   // Alternated, so that both figures of a pair see the same load on a shared machine.
   const pairs = await medianOf(async () => (await boxOpen(large)) / (await floor(large)));
-  console.log(`open 10 MB: ${pairs.toFixed(1)}x the read + native CRC floor`);
-  console.log(
-    `memory held open, 10 MB: ${(await medianOf(() => memoryHeld(large))).toFixed(2)}x the file size`,
-  );
+  console.log(`open 10 MB: ${multiple(pairs)} the read + native CRC floor`);
+  console.log(`memory held open, 10 MB: ${multiple(await medianOf(() => memoryHeld(large)))} the file size`);
 });
 const browser = await browserFigures();
 console.log(
