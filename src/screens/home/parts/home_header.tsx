@@ -55,7 +55,7 @@ export function HomeHeader() {
       <img className={styles.logo} src={logo} alt="Brelvo" width={150} height={50} />
       <div className={styles.lines}>
         <div className={styles.user}>{main.user?.nomeUsuario ?? ''}</div>
-        <div className={styles.detail}>{formatCnpj(main.cnpj ?? '')}</div>
+        <div className={`${styles.detail} ${styles.cnpj}`}>{formatCnpj(main.cnpj ?? '')}</div>
         {store === null ? (
           <div className={`${styles.detail} ${styles.noStore}`}>{NO_STORE_TEXT}</div>
         ) : (
