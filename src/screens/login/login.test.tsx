@@ -117,4 +117,20 @@ describe('Login', () => {
     await typist.keyboard('{Enter}');
     expect(document.activeElement).toBe(field('SENHA'));
   });
+
+  it('Backspace and Delete next to a dot erase the digit on their own side', async () => {
+    renderScreen(<Login cnpj="60819" />, backEnd.test);
+    const cnpj = field('CNPJ') as HTMLInputElement;
+    const typist = userEvent.setup();
+    await typist.click(cnpj);
+    // 60|.819: Delete takes the 8, the caret stays.
+    cnpj.setSelectionRange(2, 2);
+    await typist.keyboard('{Delete}');
+    expect(cnpj.value).toBe('60.19');
+    expect(cnpj.selectionStart).toBe(2);
+    // 60.|19: Backspace takes the 0.
+    cnpj.setSelectionRange(3, 3);
+    await typist.keyboard('{Backspace}');
+    expect(cnpj.value).toBe('61.9');
+  });
 });

@@ -49,7 +49,14 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
   const cnpjCaret = useRef<number | null>(null);
   const onCnpjChange = (event: ChangeEvent<HTMLInputElement>): void => {
     const raw = event.target.value;
-    const edit = maskCnpjEdit(cnpjText, raw, event.target.selectionStart ?? raw.length);
+    const native = event.nativeEvent;
+    const forward = 'inputType' in native && native.inputType === 'deleteContentForward';
+    const edit = maskCnpjEdit(
+      cnpjText,
+      raw,
+      event.target.selectionStart ?? raw.length,
+      forward ? 'forward' : 'backward',
+    );
     cnpjCaret.current = edit.caret;
     setCnpjText(edit.text);
   };

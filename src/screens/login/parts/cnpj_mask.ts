@@ -23,18 +23,31 @@ function afterDigit(text: string, n: number): number {
   return text.length;
 }
 
+/** Which way a one-character erase went: Backspace erases before the caret, Delete after it. */
+export type EraseDirection = 'backward' | 'forward';
+
 /**
  * Re-masks the CNPJ field after the user changed `previous` into `raw` with the caret at `caret`.
  * Only digits count (at most fourteen); the caret stays after the same digit it followed. Erasing
  * just a dot, slash or dash (one character) would change nothing once re-masked, so it erases the
- * digit before it; a paste that replaces the whole text keeps every digit.
+ * digit next to it on the side the erase went (`direction`); a paste that replaces the whole text
+ * keeps every digit.
  */
-export function maskCnpjEdit(previous: string, raw: string, caret: number): MaskedEdit {
+export function maskCnpjEdit(
+  previous: string,
+  raw: string,
+  caret: number,
+  direction: EraseDirection = 'backward',
+): MaskedEdit {
   let digits = onlyDigits(raw);
   let digitsBeforeCaret = onlyDigits(raw.slice(0, caret)).length;
-  if (raw.length === previous.length - 1 && digits === onlyDigits(previous) && digitsBeforeCaret > 0) {
-    digits = digits.slice(0, digitsBeforeCaret - 1) + digits.slice(digitsBeforeCaret);
-    digitsBeforeCaret -= 1;
+  if (raw.length === previous.length - 1 && digits === onlyDigits(previous)) {
+    if (direction === 'forward') {
+      digits = digits.slice(0, digitsBeforeCaret) + digits.slice(digitsBeforeCaret + 1);
+    } else if (digitsBeforeCaret > 0) {
+      digits = digits.slice(0, digitsBeforeCaret - 1) + digits.slice(digitsBeforeCaret);
+      digitsBeforeCaret -= 1;
+    }
   }
   digits = digits.slice(0, CNPJ_DIGITS);
   const text = formatCnpj(digits);
