@@ -38,7 +38,15 @@ export async function main(): Promise<void> {
   const store = await openLocalStore(ports.files);
   const { startShell } = await shell;
   startShell(root, { ports, settings, boxes: store }, toasts);
+  if (isNativeShell()) followAndroidBackButton();
   void splashHandedOver().then(registerServiceWorker);
+}
+
+/** The Android back button goes back like the browser's, and leaves the app where back has nowhere to go. */
+function followAndroidBackButton(): void {
+  Promise.all([import('@capacitor/app'), import('./platform/native/back_button')])
+    .then(([{ App }, { followBackButton }]) => followBackButton(App, () => window.history.back()))
+    .catch((error: unknown) => debugPrint(`back button not followed ${String(error)}`));
 }
 
 /** Runs start-up; a failure shows the start-up failure screen (loaded only then), which may run it again. */

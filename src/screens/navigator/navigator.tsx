@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { debugPrint } from '../../core/debug';
 import { useAppEnvironment } from '../../shared/display_context_provider';
+import { useSystemBack } from '../../shared/system_back';
 import { ConfigScreen } from '../config_screen/config_screen';
 import { DiscoveryScreen } from '../config_screen/discovery_screen/discovery_screen';
 import { PairedEquipScreen } from '../config_screen/paired_equip/paired_equip_screen';
@@ -10,6 +11,8 @@ import { StoresScreen } from '../stores/stores_screen';
 import { CircularBottomBar } from './parts/circular_bottom_bar';
 import { tabForPage } from './parts/tab_for_page';
 import styles from './navigator.module.css';
+
+const HOME_PAGE = 1;
 
 export interface PageNavigatorProps {
   /** Set when a granted login opened the navigator. */
@@ -63,6 +66,8 @@ export function PageNavigator({ fromLogin }: PageNavigatorProps) {
     });
     return () => subscription.unsubscribe();
   }, [pageControl]);
+
+  useSystemBack(page !== HOME_PAGE, () => pageControl.setActivePage(HOME_PAGE));
 
   const onTap = (index: number): void => {
     debugPrint(`tab change ${index}`);
