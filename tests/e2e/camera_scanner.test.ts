@@ -9,6 +9,7 @@ import { DEMO_PRODUCT_EAN } from '../../emulator/demo';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../support/chromium';
 import { serveStaticFiles } from '../../server/static_files';
 import { fakeCameraFlags, writeBarcodeVideo } from './fake_camera_video';
+import type { CameraScannerOptions } from '../../src/platform/web/camera_scanner';
 import type { ScanOutcome } from './camera_scanner_page/main';
 
 /*
@@ -20,7 +21,7 @@ import type { ScanOutcome } from './camera_scanner_page/main';
 
 declare global {
   interface Window {
-    scanOnce(): Promise<ScanOutcome>;
+    scanOnce(options?: CameraScannerOptions): Promise<ScanOutcome>;
     released(): boolean;
     openedStreams(): number;
   }
@@ -68,6 +69,7 @@ test.beforeAll(async () => {
     configFile: false,
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022' },
+    worker: { format: 'es' },
   });
   server = await serveStaticFiles(outDir);
   pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -83,14 +85,25 @@ test.afterAll(async () => {
   await rm(workDir, { recursive: true, force: true });
 });
 
-test('reads the digits of an EAN-13 barcode shown to the camera, then releases it', async () => {
-  const page = await openPage(withCamera());
+test.describe('reads the digits of an EAN-13 barcode shown to the camera, then releases it', () => {
+  const ways: readonly (readonly [string, CameraScannerOptions, number])[] = [
+    ['in a worker', {}, 1],
+    ['on the page, as where there are no module workers', { offMainThread: false }, 0],
+  ];
+  for (const [where, options, workers] of ways) {
+    test(where, async () => {
+      const page = await openPage(withCamera());
+      const started: string[] = [];
+      page.on('worker', (worker) => started.push(worker.url()));
 
-  const outcome = await page.evaluate(() => window.scanOnce());
+      const outcome = await page.evaluate((given) => window.scanOnce(given), options);
 
-  expect(outcome).toEqual({ read: DEMO_PRODUCT_EAN });
-  expect(await page.evaluate(() => window.openedStreams())).toBe(1);
-  expect(await page.evaluate(() => window.released())).toBe(true);
+      expect(outcome).toEqual({ read: DEMO_PRODUCT_EAN });
+      expect(started.filter((url) => url.includes('barcode_worker'))).toHaveLength(workers);
+      expect(await page.evaluate(() => window.openedStreams())).toBe(1);
+      expect(await page.evaluate(() => window.released())).toBe(true);
+    });
+  }
 });
 
 test('shows a full-screen view whose "Cancelar" ends the scan as cancelled by the user', async () => {

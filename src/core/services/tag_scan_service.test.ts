@@ -21,7 +21,8 @@ import { Status, type ApiResponse } from '../models/apiResponse/api_response';
 import { StoreModel } from '../models/store/store';
 import type { TagModel } from '../models/tag/tag';
 import { UserModel } from '../models/user/user';
-import { ScanMessages, TagScanService } from './tag_scan_service';
+import { ScanMessages } from './scan_messages';
+import { TagScanService } from './tag_scan_service';
 
 const scanner = new MemoryScanner();
 let backEnd: BackEndFixture;

@@ -12,35 +12,15 @@ import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
 import type { PrintQueue } from '../provider/print_queue';
 import type { TagProvider } from '../provider/tag_provider';
-import {
-  PERMISSION_NOT_GRANTED,
-  ScannerFormatError,
-  ScannerPlatformError,
-} from '../../platform/ports/scanner';
 import { CommonHttp } from './common_http';
 import { printTag, retryPrint, type PrintDependencies } from './label_print';
 import { describeError, watchReplyLimit } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
+import { scanFailureMessage } from './scan_messages';
 import { buildEnvelope } from './socket_frame';
 import { REPLY_TIME_LIMIT_MS, SocketService, type SocketServiceOptions } from './socket_service';
 import { fillTemplate, maskUrl } from './template';
 import { UtilsService } from './utils_service';
-
-/** The notice for each way a camera scan can fail. */
-export const ScanMessages = {
-  permissionDenied: 'O aplicativo não tem acesso a câmera.',
-  cameraError: 'Erro ao acessar câmera.',
-  cancelled: 'Ação cancelada pelo usuário.',
-} as const;
-
-/** The notice text for a failed scan or for a lookup failure passed on by it. */
-export function scanFailureMessage(error: unknown): string {
-  if (error instanceof ScannerPlatformError) {
-    return error.code === PERMISSION_NOT_GRANTED ? ScanMessages.permissionDenied : ScanMessages.cameraError;
-  }
-  if (error instanceof ScannerFormatError) return ScanMessages.cancelled;
-  return ScanMessages.cameraError;
-}
 
 /**
  * Turns a code read from a label into the product's price tag on `TagProvider.scannedTag`, through

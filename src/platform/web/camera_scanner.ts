@@ -4,8 +4,9 @@ import {
   ScannerPlatformError,
   type ScannerPort,
 } from '../ports/scanner';
-import { loadFrameDecoder, type FrameDecoder } from './barcode_decoder';
+import { loadFrameDecoder } from './barcode_decoder';
 import { CameraScannerView } from './camera_scanner_view';
+import { WorkerDecodeError, WorkerFrameDecoder } from './worker_frame_decoder';
 
 /** No camera could be opened (none present, busy, or the page has no camera access at all). */
 export const CAMERA_UNAVAILABLE = 'CAMERA_UNAVAILABLE';
@@ -44,15 +45,76 @@ async function openCamera(): Promise<MediaStream> {
   }
 }
 
+export interface CameraScannerOptions {
+  /**
+   * Decodes frames in a worker where the browser can, so that taps are answered at once while the
+   * camera runs; false decodes on the page (what browsers without module workers get anyway).
+   * @default true
+   */
+  readonly offMainThread?: boolean;
+}
+
+/** Reads the code in the view's current frame, however the frames are decoded. */
+interface FrameReader {
+  read(view: CameraScannerView): Promise<string | null>;
+  close(): void;
+}
+
+function pageReader(): FrameReader {
+  // The reader loads while the user answers the permission prompt.
+  const decoder = loadFrameDecoder();
+  decoder.catch(() => undefined);
+  return {
+    async read(view) {
+      const { decode } = await decoder;
+      const frame = view.grabFrame();
+      return frame === null ? null : decode(frame);
+    },
+    close: () => undefined,
+  };
+}
+
+/** Decodes in a worker; should the worker fail, the page decodes from then on. */
+function workerReader(): FrameReader {
+  let worker: WorkerFrameDecoder | null = new WorkerFrameDecoder();
+  let fallback: FrameReader | null = null;
+  let closed = false;
+  return {
+    async read(view) {
+      if (worker !== null) {
+        try {
+          return await worker.decodeVideo(view.video);
+        } catch (error) {
+          // Stopping the worker at the end of the scan fails the frame it held: nothing to fall back for.
+          if (closed) return null;
+          if (!(error instanceof WorkerDecodeError)) throw error;
+          worker.close();
+          worker = null;
+        }
+      }
+      fallback ??= pageReader();
+      return fallback.read(view);
+    },
+    close() {
+      closed = true;
+      worker?.close();
+      fallback?.close();
+    },
+  };
+}
+
 /**
  * The browser's scanner: a full-screen view of the rear camera (another camera when there is no
- * rear one) whose frames are decoded with zxing; the first code read ends the scan. "Cancelar" or
+ * rear one) whose frames are decoded by the browser's own `BarcodeDetector` where it reads EAN-13
+ * and by zxing elsewhere, in a worker where the browser allows; the first code read ends the scan. "Cancelar" or
  * Escape ends it with a `ScannerFormatError`; refused access with the code "PERMISSION_NOT_GRANTED";
  * any other failure to open the camera with "CAMERA_UNAVAILABLE". The camera is always released and
  * the view removed, whatever the outcome.
  */
 export class CameraScanner implements ScannerPort {
   private active: Promise<string> | null = null;
+
+  constructor(private readonly options: CameraScannerOptions = {}) {}
 
   /** A second call while a scan is open joins it rather than opening the camera twice. */
   scan(): Promise<string> {
@@ -63,10 +125,15 @@ export class CameraScanner implements ScannerPort {
   }
 
   private async runScan(): Promise<string> {
-    // The reader loads while the user answers the permission prompt.
-    const decoder = loadFrameDecoder();
-    decoder.catch(() => undefined);
-    const stream = await openCamera();
+    const offMainThread = (this.options.offMainThread ?? true) && WorkerFrameDecoder.available();
+    const reader = offMainThread ? workerReader() : pageReader();
+    let stream: MediaStream;
+    try {
+      stream = await openCamera();
+    } catch (error) {
+      reader.close();
+      throw error;
+    }
     let end: (outcome: { text: string } | { error: Error }) => void = () => undefined;
     let ended = false;
     const outcome = new Promise<string>((resolve, reject) => {
@@ -86,17 +153,16 @@ export class CameraScanner implements ScannerPort {
       }
       view.show();
       view.video.play().catch(() => undefined);
-      decoder
-        .then((decode) => decodeUntilRead(view, decode, () => ended))
-        .then(
-          (text) => {
-            if (text !== null) end({ text });
-          },
-          (error: unknown) => end({ error: readerFailure(error) }),
-        );
+      decodeUntilRead(view, reader, () => ended).then(
+        (text) => {
+          if (text !== null) end({ text });
+        },
+        (error: unknown) => end({ error: readerFailure(error) }),
+      );
       return await outcome;
     } finally {
       ended = true;
+      reader.close();
       for (const track of stream.getTracks()) track.stop();
       view.remove();
     }
@@ -106,12 +172,11 @@ export class CameraScanner implements ScannerPort {
 /** Decodes one frame after another until a code is read; null once the scan ended otherwise. */
 async function decodeUntilRead(
   view: CameraScannerView,
-  decode: FrameDecoder,
+  reader: FrameReader,
   stopped: () => boolean,
 ): Promise<string | null> {
   while (!stopped()) {
-    const frame = view.grabFrame();
-    const text = frame === null ? null : await decode(frame);
+    const text = await reader.read(view);
     if (text !== null) return text;
     await new Promise((resolve) => setTimeout(resolve, FRAME_PAUSE_MS));
   }

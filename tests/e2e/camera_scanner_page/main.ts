@@ -1,6 +1,6 @@
-import { scanFailureMessage } from '../../../src/core/services/tag_scan_service';
+import { scanFailureMessage } from '../../../src/core/services/scan_messages';
 import { ScannerFormatError, ScannerPlatformError } from '../../../src/platform/ports/scanner';
-import { CameraScanner } from '../../../src/platform/web/camera_scanner';
+import { CameraScanner, type CameraScannerOptions } from '../../../src/platform/web/camera_scanner';
 
 /** What one scan ended with, as the test reads it. */
 export type ScanOutcome =
@@ -20,9 +20,9 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
   return stream;
 };
 
-async function scanOnce(): Promise<ScanOutcome> {
+async function scanOnce(options: CameraScannerOptions = {}): Promise<ScanOutcome> {
   try {
-    return { read: await new CameraScanner().scan() };
+    return { read: await new CameraScanner(options).scan() };
   } catch (error) {
     const kind =
       error instanceof ScannerPlatformError
