@@ -9,6 +9,11 @@ import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../emulator/demo';
 
 const appPort = Number(process.env.BRELVO_APP_PORT ?? 5173);
 
+const help = `Usage: npm start
+
+Builds the app in demo mode, starts the local back end (HTTP API, store server, WebSocket relay)
+and serves the build on http://127.0.0.1:${appPort} (BRELVO_APP_PORT). Ctrl-C stops everything.`;
+
 async function run(): Promise<void> {
   console.log('Brelvo: building the app…');
   await build({ mode: DEMO_MODE, logLevel: 'warn' });
@@ -39,7 +44,11 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 }
 
-run().catch((error: unknown) => {
-  console.error('Brelvo could not start:', error);
-  process.exit(1);
-});
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(help);
+} else {
+  run().catch((error: unknown) => {
+    console.error('Brelvo could not start:', error);
+    process.exit(1);
+  });
+}

@@ -7,6 +7,10 @@ const usage = `usage:
 
 async function main(args: string[]): Promise<number> {
   const [command, file, key, json] = args;
+  if (args.length === 1 && (command === '--help' || command === '-h')) {
+    console.log(usage);
+    return 0;
+  }
   if (command === 'dump' && file !== undefined && args.length === 2) {
     console.log(await dumpBox(file));
     return 0;
