@@ -53,7 +53,7 @@ describe('ScanHistoryService', () => {
   it('records found products newest first, one entry per code, at most 20, and not refusals or label checks', async () => {
     const test = await open();
     const service = new ScanHistoryService(test.context);
-    const following = service.followLookups();
+    const following = service.follow();
     for (let i = 1; i <= SCAN_HISTORY_SIZE + 2; i++) await found(test, String(i), product(`789${i}`));
     await found(test, '5', product('7895'));
     await found(test, 'x', ApiResponse.loading());
@@ -72,10 +72,10 @@ describe('ScanHistoryService', () => {
     const utils = new UtilsService(first.context);
     await utils.setItemBox(Constants.formLogin, '{"cnpj":"1","user":"a"}');
     const service = new ScanHistoryService(first.context);
-    const following = service.followLookups();
+    const following = service.follow();
     const coffee = product('7891', 'Café 500 g');
     await found(first, '7891', coffee);
-    service.markPrinted(coffee);
+    service.markLabelPrinted('^XA7891^XZ');
     first.holders.main.setStore(new StoreModel({ codigoLoja: '7 /ç', nomeLoja: 'Outra' }));
     expect(service.entries()).toEqual([]);
     await found(first, '7892', product('7892'));

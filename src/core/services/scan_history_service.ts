@@ -11,7 +11,6 @@ import type { TagModel } from '../models/tag/tag';
 import type { MainProvider } from '../provider/main_provider';
 import type { ScanHistory, TagProvider } from '../provider/tag_provider';
 import { describeError } from './reply_watch';
-import type { TagScanService } from './tag_scan_service';
 import { UtilsService } from './utils_service';
 
 /** How many lookups the history keeps per store. */
@@ -64,18 +63,28 @@ export class ScanHistoryService {
   }
 
   /**
-   * Records every product found from now on, until the subscription is ended. A result that is
-   * already in the history (a reopened entry, or the latest result replayed to a new listener) is
-   * not recorded twice.
+   * Records every product found and every label printed from now on, until the subscription is
+   * ended. A result that is already in the history (a reopened entry, or the latest result replayed
+   * to a new listener) is not recorded twice. A print counts once all its copies were handed to the
+   * printer, however it was started (the form, a retry of a failed job).
    */
-  followLookups(): { unsubscribe(): void } {
-    return this.tag.scannedTag.listen((result) => {
+  follow(): { unsubscribe(): void } {
+    const lookups = this.tag.scannedTag.listen((result) => {
       if (result.status !== Status.COMPLETED || !isShownProduct(result.data)) return;
       const tag = result.data;
       if (this.entries().some((entry) => entry.tag === tag)) return;
       const code = this.tag.lookupCode !== '' ? this.tag.lookupCode : (tag.ean ?? '');
       this.record(code, tag);
     });
+    const removePrintListener = this.context.holders.bluetooth.printQueue.whenJobEnds(({ job, printed }) => {
+      if (printed && job.labelText !== null) this.markLabelPrinted(job.labelText);
+    });
+    return {
+      unsubscribe() {
+        lookups.unsubscribe();
+        removePrintListener();
+      },
+    };
   }
 
   record(code: string, tag: TagModel): void {
@@ -86,11 +95,11 @@ export class ScanHistoryService {
     this.save(history.storeCode, [entry, ...others].slice(0, SCAN_HISTORY_SIZE));
   }
 
-  /** Marks the entry that holds this very tag as printed; a tag not in the history is ignored. */
-  markPrinted(tag: TagModel): void {
+  /** Marks the newest entry whose tag has this label text as printed; other labels are ignored. */
+  markLabelPrinted(labelText: string): void {
     const history = this.current();
     if (history === null) return;
-    const index = history.entries.findIndex((entry) => entry.tag === tag);
+    const index = history.entries.findIndex((entry) => entry.tag.etiqueta === labelText);
     const entry = history.entries[index];
     if (entry === undefined || entry.printed) return;
     const entries = [...history.entries];
@@ -111,13 +120,6 @@ export class ScanHistoryService {
     this.tag.scannedTag.add(ApiResponse.completed(entry.tag));
     this.tag.setShowTag(true);
     return true;
-  }
-
-  /** Prints a shown tag's label and, once it has printed, marks its entry. */
-  async printTag(printer: TagScanService, tag: TagModel, copies: number): Promise<boolean> {
-    const printed = await printer.printTag(copies, tag.etiqueta);
-    if (printed) this.markPrinted(tag);
-    return printed;
   }
 
   /** The active store's history, read from the box the first time it is asked for. */

@@ -305,7 +305,12 @@ describe('scan history', () => {
     const f = await openTagPage();
     type('789');
     await settle(1000);
+    f.bluetooth.setInReach(TEST_PRINTER.address, false);
     fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    await settle(100);
+    expect(f.test.holders.tag.scanHistory?.entries.map((entry) => entry.printed)).toEqual([false]);
+    f.bluetooth.setInReach(TEST_PRINTER.address, true);
+    fireEvent.click(screen.getByRole('button', { name: 'Tentar de novo' }));
     await settle(4000);
     expect(sentBytes(f)).toEqual(['PRODUTO\r\n']);
     scannerKeys('456');

@@ -135,9 +135,9 @@ export function ScanBodyScreen() {
     };
   }, [environment]);
 
-  // The history records every product found while the page is open.
+  // The history records every product found and every label printed while the page is open.
   useEffect(() => {
-    const following = new ScanHistoryService(contextOutsideDrawing(environment)).followLookups();
+    const following = new ScanHistoryService(contextOutsideDrawing(environment)).follow();
     return () => following.unsubscribe();
   }, [environment]);
 

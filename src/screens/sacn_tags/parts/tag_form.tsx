@@ -3,7 +3,6 @@ import { cssColor, primaryBlueBase } from '../../../core/extensions/theme';
 import { ApiResponse, Status } from '../../../core/models/apiResponse/api_response';
 import { TagModel } from '../../../core/models/tag/tag';
 import type { PrintQueue } from '../../../core/provider/print_queue';
-import { ScanHistoryService } from '../../../core/services/scan_history_service';
 import { TagScanService } from '../../../core/services/tag_scan_service';
 import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
 import { defaultButton } from '../../../shared/action_button';
@@ -27,7 +26,6 @@ const nothingFoundYet = (): ApiResponse<TagModel> => ApiResponse.completed(new T
 export function TagFormScreen({ onScan }: { onScan: () => void }) {
   const context = useDisplayContext();
   const service = new TagScanService(context);
-  const history = new ScanHistoryService(context);
   const utils = new UtilsService(context);
   const tagProvider = context.holders.tag;
   const result = useLatestResult(tagProvider.scannedTag, nothingFoundYet);
@@ -59,7 +57,7 @@ export function TagFormScreen({ onScan }: { onScan: () => void }) {
             onScan={onScan}
             printing={{
               queue: service.watchPrintQueue(),
-              print: (copies, tag) => void history.printTag(service, tag, copies),
+              print: (copies, label) => void service.printTag(copies, label),
               retry: () => void service.retryFailedPrint(),
             }}
           />
@@ -72,7 +70,7 @@ export function TagFormScreen({ onScan }: { onScan: () => void }) {
 /** What the detail card prints with: the app's print jobs, a new print, and a retry of the failed one. */
 interface Printing {
   queue: PrintQueue;
-  print: (copies: number, tag: TagModel) => void;
+  print: (copies: number, labelText: string | null) => void;
   retry: () => void;
 }
 
@@ -189,7 +187,11 @@ function DetailCard({ tag, onBack, onScan, printing }: DetailCardProps) {
         </div>
         <hr className={styles.divider} />
         <div className={styles.actionRow}>
-          <button type="button" className={styles.pressable} onClick={() => printing.print(copies, tag)}>
+          <button
+            type="button"
+            className={styles.pressable}
+            onClick={() => printing.print(copies, tag.etiqueta)}
+          >
             {defaultButton({ width: '100%', height: 45, text: 'Imprimir' })}
           </button>
           <CopiesCounter copies={copies} onChange={setCopies} />
