@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeSelfSignedCertificate } from '../tests/support/self_signed';
@@ -193,8 +193,16 @@ describe('relay', () => {
   });
 
   it('refuses connections over the limit with 503 and takes new ones when one closes', async () => {
-    const { url, storePort } = await fixture({ limits: { maxConnections: 2 } });
+    const { relay, url, storePort } = await fixture({ limits: { maxConnections: 2 } });
     const target = `${url}?host=127.0.0.1&port=${storePort}`;
+    // Handshakes the WebSocket layer rejects take no place for good.
+    for (let bad = 0; bad < 3; bad++) {
+      const socket = connect({ host: '127.0.0.1', port: relay.port });
+      socket.end(
+        `GET /relay HTTP/1.1\r\nHost: x\r\nOrigin: ${ORIGIN}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+      );
+      await once(socket.resume(), 'close');
+    }
     const first = client(target);
     const second = client(target);
     await Promise.all([first.connected, second.connected]);

@@ -253,9 +253,17 @@ export class Relay {
     if (!allowed) return refuse(403, 'Forbidden', 'origin not allowed');
     if (this.sessions.size + this.upgrading >= this.limits.maxConnections)
       return refuse(503, 'Service Unavailable', 'too many connections');
+    // A handshake the WebSocket layer rejects never reaches the callback: its socket closing
+    // gives the place back, or bad handshakes would fill the relay for good.
+    let counted = true;
+    const release = (): void => {
+      if (counted) this.upgrading -= 1;
+      counted = false;
+    };
     this.upgrading += 1;
+    socket.once('close', release);
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      this.upgrading -= 1;
+      release();
       this.serve(ws, url.searchParams, who);
     });
   }
