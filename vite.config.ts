@@ -28,6 +28,8 @@ export default defineConfig(({ mode, isPreview }) => {
           /\/node_modules\/(@capacitor[^/]*|@e-is\/capacitor-[^/]+|capacitor-[^/]+)\//,
           // The barcode reader's WebAssembly (about 400 KB): only when the camera reads codes.
           /\/node_modules\/zxing-wasm\//,
+          // The label picture's renderer and its worker (about 9 MB): only when a label is drawn.
+          /\/src\/shared\/label_picture\/label_renderer\.ts$/,
         ],
       }),
     ],

@@ -1,10 +1,16 @@
 import { useEffect, useId, useReducer, useState } from 'react';
 import type { SimBluetooth, VirtualPrinterState } from '../../platform/sim/sim_bluetooth';
 import { connectionTitle, renderBytes } from '../../platform/sim/render_received';
+import { LabelPicture } from '../label_picture/label_picture';
 import { printerFacts, printerTitle } from './printer_facts';
 import styles from './demo_printer_drawer.module.css';
 
 export const DRAWER_NAME = 'Impressoras de demonstração';
+
+/** What a printer received, as the text it would read; bytes that are not UTF-8 become U+FFFD. */
+function receivedText(bytes: readonly number[]): string {
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
 
 /** Redraws the caller on every change of the simulated adapter, its devices or their links. */
 function useSimChanges(printers: SimBluetooth): void {
@@ -32,8 +38,14 @@ function ReceivedByPrinter({ printers, printer }: { printers: SimBluetooth; prin
           return (
             <figure key={connection.id} className={styles.connection} aria-label={`Conexão ${connection.id}`}>
               <figcaption className={styles.connectionTitle}>{heading}</figcaption>
-              {/* Shown as text: label bytes are whatever the back end sent, never markup. */}
-              <pre className={styles.received}>{renderBytes(connection.bytes)}</pre>
+              <div className={styles.connectionBody}>
+                {/* Shown as text: label bytes are whatever the back end sent, never markup. */}
+                <pre className={styles.received}>{renderBytes(connection.bytes)}</pre>
+                {/* Drawn once the link ended, so a label is not redrawn for every chunk that arrives. */}
+                {connection.endedAt !== null && connection.bytes.length > 0 ? (
+                  <LabelPicture labelText={receivedText(connection.bytes)} showTextWhenUndrawable={false} />
+                ) : null}
+              </div>
             </figure>
           );
         })

@@ -7,11 +7,15 @@ import {
   notice,
   openApp,
   openPairedPrinters,
+  openTagPage,
   pairedList,
+  snap,
+  tagCard,
+  typeCode,
 } from '../support/app';
 import { DEMO_LABEL_REPRINT_CODE, DEMO_PRODUCT_EAN } from '../support/back_end';
 import { renderBytes } from '../../../src/platform/sim/render_received';
-import { receivedBy } from '../support/demo_printers';
+import { closeDrawer, openDrawer, printerInDrawer, receivedBy } from '../support/demo_printers';
 import { doubleTapPrint, oneCopy, printBeforeLabelCheck } from '../support/overlapping_prints';
 import type { Phone } from '../support/phone';
 import { sharePhone } from '../support/shared_phone';
@@ -67,4 +71,33 @@ test('a print right before a label check: the reprint waits its turn', async () 
     shown(DEMO_LABEL_REPRINT_CODE),
   ]);
   expect(printErrors()).toEqual([]);
+});
+
+test('the label picture: drawn on the tag form, and the same picture of what the printer received', async () => {
+  await openTagPage(page);
+  await typeCode(page, DEMO_PRODUCT_EAN);
+  await expect(tagCard(page).getByRole('button', { name: 'Imprimir' })).toBeVisible({ timeout: 12_000 });
+  await tagCard(page).getByRole('button', { name: 'Ver etiqueta' }).click();
+  const picture = tagCard(page).getByRole('img', { name: 'Etiqueta como será impressa' });
+  await expect(picture).toBeVisible({ timeout: 20_000 });
+  // Drawn at the label's own size in dots (^PW480, ^LL320), offline.
+  expect(
+    await picture.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]),
+  ).toEqual([480, 320]);
+  await picture.scrollIntoViewIfNeeded();
+  await snap(page, 'label-picture-tag-form');
+  const drawnFromText = await picture.getAttribute('src');
+
+  const before = (await finishedJobs()).length;
+  await tagCard(page).getByRole('button', { name: 'Imprimir' }).click();
+  await expect.poll(async () => (await finishedJobs()).length, { timeout: 15_000 }).toBe(before + 1);
+  const drawer = await openDrawer(page);
+  const lastConnection = printerInDrawer(drawer, PRINTER).getByRole('figure').last();
+  const received = lastConnection.getByRole('img', { name: 'Etiqueta como será impressa' });
+  await expect(received).toBeVisible({ timeout: 20_000 });
+  expect(await received.getAttribute('src')).toBe(drawnFromText);
+  await lastConnection.scrollIntoViewIfNeeded();
+  await snap(page, 'label-picture-drawer');
+  await closeDrawer(page);
+  expect(phone.traffic.requests.filter((request) => !request.url.startsWith('http://127.0.0.1'))).toEqual([]);
 });

@@ -148,6 +148,17 @@ describe('tag detail form', () => {
     expect(f.toastTexts()).toEqual(['Erro ao imprimir etiqueta']);
   });
 
+  it('"Ver etiqueta" shows the label; where it cannot be drawn (no workers here), its text', async () => {
+    await showTag({ etiqueta: 'CAFÉ 500G R$ 16,90' });
+    const toggle = screen.getByRole('button', { name: 'Ver etiqueta' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(toggle);
+    await settle(0);
+    expect(screen.getByLabelText('Texto da etiqueta').textContent).toBe('CAFÉ 500G R$ 16,90');
+    fireEvent.click(screen.getByRole('button', { name: 'Ocultar etiqueta' }));
+    expect(screen.queryByLabelText('Texto da etiqueta')).toBeNull();
+  });
+
   it('"Voltar" publishes a result without a tag and hides the form', async () => {
     const f = await showTag({});
     fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));

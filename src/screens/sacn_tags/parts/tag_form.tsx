@@ -14,6 +14,7 @@ import { CopiesCounter, MIN_COPIES } from './copies_counter';
 import { formatCurrency, formatDecimalComma, formatPlainNumber, parseDate } from './formatters';
 import { ItemFormTag } from './item_form';
 import { useLatestResult } from '../../../shared/use_latest_result';
+import { LabelPreview } from './label_preview';
 import { PrintStatus } from './print_status';
 import styles from './tag_form.module.css';
 
@@ -200,6 +201,7 @@ function DetailCard({ tag, onBack, onScan, printing }: DetailCardProps) {
           <BackButton onBack={onBack} />
           <PrintStatus queue={printing.queue} labelText={tag.etiqueta} onRetry={printing.retry} />
         </div>
+        <LabelPreview labelText={tag.etiqueta} />
       </article>
     </ShowUp>
   );
