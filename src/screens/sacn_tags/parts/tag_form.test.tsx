@@ -153,6 +153,8 @@ describe('tag detail form', () => {
     const toggle = screen.getByRole('button', { name: 'Ver etiqueta' });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(toggle);
+    // The renderer is imported on demand; here it cannot start a worker.
+    await act(() => vi.dynamicImportSettled());
     await settle(0);
     expect(screen.getByLabelText('Texto da etiqueta').textContent).toBe('CAFÉ 500G R$ 16,90');
     fireEvent.click(screen.getByRole('button', { name: 'Ocultar etiqueta' }));
