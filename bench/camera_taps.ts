@@ -12,12 +12,10 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { serveStaticFiles } from '../server/static_files';
+import { serveScannerPage } from '../tests/e2e/camera_scanner_page/build_page';
 import { fakeCameraFlags, writeBarcodeVideo } from '../tests/e2e/fake_camera_video';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../tests/support/chromium';
 
@@ -85,18 +83,10 @@ let server: Server | undefined;
 try {
   const video = join(workDir, 'pdf417.y4m');
   await writeBarcodeVideo(video, 'pdf417', '7896005800010');
-  const outDir = join(workDir, 'page');
   console.log('building the scanner page (vite build)…');
-  await build({
-    root: join(import.meta.dirname, '../tests/e2e/camera_scanner_page'),
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022' },
-    worker: { format: 'es' },
-  });
-  server = await serveStaticFiles(outDir);
-  const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const served = await serveScannerPage(join(workDir, 'page'));
+  server = served.server;
+  const { pageUrl } = served;
 
   const taps = { worker: [] as number[], page: [] as number[] };
   // Alternated rounds, so that a busy moment of the shared machine does not fall on one way only.

@@ -1,15 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { DEMO_PRODUCT_EAN } from '../../emulator/demo';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../support/chromium';
-import { serveStaticFiles } from '../../server/static_files';
 import { fakeCameraFlags, writeBarcodeVideo } from './fake_camera_video';
 import type { CameraScannerOptions } from '../../src/platform/web/camera_scanner';
+import { serveScannerPage } from './camera_scanner_page/build_page';
 import type { ScanOutcome } from './camera_scanner_page/main';
 
 /*
@@ -62,17 +60,7 @@ test.beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'brelvo-camera-'));
   video = join(workDir, 'ean13.y4m');
   await writeBarcodeVideo(video, 'ean13', DEMO_PRODUCT_EAN);
-  const outDir = join(workDir, 'page');
-  await build({
-    root: join(import.meta.dirname, 'camera_scanner_page'),
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022' },
-    worker: { format: 'es' },
-  });
-  server = await serveStaticFiles(outDir);
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  ({ server, pageUrl } = await serveScannerPage(join(workDir, 'page')));
 });
 
 test.afterEach(() => {

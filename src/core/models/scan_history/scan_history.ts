@@ -1,4 +1,5 @@
-import { TagModel, type TagFields } from '../tag/tag';
+import type { JsonObject } from '../../json';
+import { TagModel } from '../tag/tag';
 
 /** One lookup that found a product: the code read, the tag as it came, when, and whether it printed. */
 export class ScanHistoryEntry {
@@ -25,26 +26,6 @@ export class ScanHistoryEntry {
  * NOTE: these member names are read back from boxes already on devices; do not rename them.
  */
 
-const TEXT_FIELDS = [
-  'plu',
-  'ean',
-  'descricao',
-  'validadeMin',
-  'validadeMax',
-  'etiqueta',
-  'descStatus',
-] as const satisfies readonly (keyof TagFields)[];
-const NUMBER_FIELDS = [
-  'precoVenda',
-  'precoOferta',
-  'precoAtacado',
-  'precoFidelidade',
-  'estoque',
-  'estoqueTransito',
-  'preEntrada',
-  'idStatus',
-] as const satisfies readonly (keyof TagFields)[];
-
 export function historyToBoxValue(entries: readonly ScanHistoryEntry[]): Map<string, unknown>[] {
   return entries.map(
     (entry) =>
@@ -57,20 +38,20 @@ export function historyToBoxValue(entries: readonly ScanHistoryEntry[]): Map<str
   );
 }
 
+/** The stored tag, checked field by field as its JSON form is; null when a field does not fit. */
 function tryReadTag(value: unknown): TagModel | null {
   if (!(value instanceof Map)) return null;
-  const fields: Partial<TagFields> = {};
-  for (const name of TEXT_FIELDS) {
-    const field: unknown = value.get(name) ?? null;
-    if (field !== null && typeof field !== 'string') return null;
-    fields[name] = field;
+  const members: JsonObject = {};
+  for (const [name, member] of value as Map<unknown, unknown>) {
+    if (typeof name !== 'string') return null;
+    if (member !== null && typeof member !== 'string' && typeof member !== 'number') return null;
+    members[name] = member;
   }
-  for (const name of NUMBER_FIELDS) {
-    const field: unknown = value.get(name) ?? null;
-    if (field !== null && (typeof field !== 'number' || !Number.isFinite(field))) return null;
-    fields[name] = field;
+  try {
+    return TagModel.fromJson(members);
+  } catch {
+    return null;
   }
-  return new TagModel(fields);
 }
 
 function tryReadEntry(value: unknown): ScanHistoryEntry | null {
