@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -67,6 +67,12 @@ describe('the box against a plain map', () => {
             }
             check();
           }
+          // Every frame in the file is either some key's latest or counted stale.
+          await box.idle();
+          const bytes = await readFile(join(dir, 'mainbox.box'));
+          let frames = 0;
+          for (let at = 0; at < bytes.length; at += bytes.readUInt32LE(at)) frames++;
+          expect(box.staleCount).toBe(frames - box.liveCount);
           await store.close();
           [store, box] = await open();
           check();

@@ -7,6 +7,16 @@ import type { BoxKey } from './keys';
  */
 export class Entry {
   next: Entry | null = null;
+  /** While queued for a write: where its frame starts in the encoding buffer, and its place in the batch. */
+  at = 0;
+  slot = -1;
+  /** The batch it waits in (null once written or undone). */
+  queuedIn: object | null = null;
+  /**
+   * Puts of the key in the same batch that this one took the place of: their frames go out in the
+   * same write, but nothing can need them back, so they are not kept (each counted one stale frame).
+   */
+  folded = 0;
   constructor(
     readonly key: BoxKey,
     readonly value: unknown,

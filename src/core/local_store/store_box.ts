@@ -144,16 +144,31 @@ export class StoreBox implements Box {
   put(key: BoxKey, value: StoredValue): Promise<void> {
     this.assertOpen();
     checkKey(key);
+    const at = this.encoding.pos;
     const length = appendFrame(this.encoding, key, value);
-    const previous = this.entries.get(key) ?? this.fromOpened(key);
-    const entry = new Entry(key, value, -1, length, previous);
-    if (previous !== null) {
-      previous.next = entry;
-      this.stale++;
-    }
-    this.entries.set(key, entry);
     const batch = (this.queued ??= new Batch());
-    batch.entries.push(entry);
+    let previous = this.entries.get(key) ?? this.fromOpened(key);
+    let entry: Entry;
+    if (previous !== null && previous.queuedIn === batch) {
+      // The key's last put waits in this same batch: this one takes its place there (both frames go
+      // out in one write, and should it fail both are undone back to what came before them).
+      const replaced = previous;
+      previous = replaced.previous;
+      entry = new Entry(key, value, -1, length, previous);
+      entry.folded = replaced.folded + 1;
+      entry.slot = replaced.slot;
+      batch.entries[entry.slot] = entry;
+      if (previous !== null) previous.next = entry;
+    } else {
+      entry = new Entry(key, value, -1, length, previous);
+      if (previous !== null) previous.next = entry;
+      entry.slot = batch.entries.length;
+      batch.entries.push(entry);
+    }
+    if (previous !== null || entry.folded > 0) this.stale++;
+    entry.at = at;
+    entry.queuedIn = batch;
+    this.entries.set(key, entry);
     this.schedule();
     this.notify(key);
     return batch.done;
@@ -212,6 +227,7 @@ export class StoreBox implements Box {
   }
 
   private notify(key: BoxKey): void {
+    if (this.listeners.size === 0) return;
     for (const listener of this.listeners) {
       try {
         listener(String(key));
@@ -273,18 +289,19 @@ export class StoreBox implements Box {
       batch.reject(error);
       return;
     }
+    const written = writer.pos;
     writer.reset();
-    let offset = formerEnd;
     for (const entry of entries) {
-      entry.offset = offset;
-      offset += entry.length;
+      entry.offset = formerEnd + entry.at;
+      entry.queuedIn = null;
+      entry.folded = 0;
       const previous = entry.previous;
       if (previous !== null) {
         previous.next = null;
         entry.previous = null;
       }
     }
-    this.end = offset;
+    this.end = formerEnd + written;
     batch.resolve();
     if (this.stale > COMPACTION_MIN_STALE && this.stale / this.liveCount > COMPACTION_MIN_RATIO) {
       this.compactionWanted = true;
@@ -294,6 +311,9 @@ export class StoreBox implements Box {
   /** Takes a put that never reached the file out of memory, as if it had not been made. */
   private undo(entry: Entry): void {
     const { previous, next } = entry;
+    entry.queuedIn = null;
+    // The stale frames the puts folded into this one were counted for frames that never landed.
+    this.stale -= entry.folded;
     // A later put of the key replaced this one: it now replaces what this one replaced.
     if (next !== null) {
       next.previous = previous;
@@ -330,7 +350,9 @@ export class StoreBox implements Box {
     );
     // Every stale frame in the file now goes; stale frames made from here on stay for the next time.
     let staleQueued = 0;
-    for (const entry of this.queued?.entries ?? []) if (entry.previous !== null) staleQueued++;
+    for (const entry of this.queued?.entries ?? []) {
+      staleQueued += entry.folded + (entry.previous !== null ? 1 : 0);
+    }
     const { files, paths, file, options } = this.parts;
     let started: Compaction;
     try {

@@ -71,8 +71,8 @@ describe('queued appends', () => {
     expect([box.get('user'), box.get('store')]).toEqual(['ana', null]);
     expect(box.staleCount).toBe(0);
     expect((await stat(join(dir, 'mainbox.box'))).size).toBe(sizeBefore);
-    // Three changes applied, then undone newest first.
-    expect(changes).toEqual(['user', 'store', 'user', 'user', 'store', 'user']);
+    // Three changes applied, then undone newest first: each key once, back to what it held before.
+    expect(changes).toEqual(['user', 'store', 'user', 'store', 'user']);
 
     files.failWrites = false;
     await box.put('store', 'norte');
