@@ -18,6 +18,7 @@ describe('relay setting', () => {
     ['a host with a port', 'wss://{socket}:8687/relay', 'evil.example:1'],
     ['an empty host', 'wss://{socket}:8687/relay', ''],
     ['a setting that is not a URL', 'relay', 'loja'],
+    ['a mistyped placeholder', 'wss://{sockt}:8687/relay', 'loja'],
     ['a setting of another scheme', 'https://relay.example/relay', 'loja'],
   ])('refuses %s', (_case, setting, host) => {
     expect(() => relayUrlFor(setting, host)).toThrow(RelayUrlError);

@@ -35,6 +35,9 @@ export function relayUrlFor(setting: string, storeHost: string): URL {
   }
   if (url.protocol !== 'wss:' && url.protocol !== 'ws:')
     throw new RelayUrlError(`relay setting ${JSON.stringify(setting)} is not a ws:// or wss:// URL`);
+  // URLs take braces in a host name, so a mistyped placeholder would otherwise pass as a host.
+  if (/[{}%]/.test(url.hostname))
+    throw new RelayUrlError(`relay setting ${JSON.stringify(setting)} names no usable host`);
   return url;
 }
 

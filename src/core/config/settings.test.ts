@@ -39,6 +39,7 @@ describe('deployment settings', () => {
     ['VITE_BRELVO_DEVICE_ID', undefined, 'is not set'],
     ['VITE_BRELVO_DEVICE_ID', '1234', '14 digits'],
     ['VITE_BRELVO_RELAY_URL', 'http://relay.loja.example', 'ws:// or wss://'],
+    ['VITE_BRELVO_RELAY_URL', 'wss://{sockt}:8687/relay', 'nor a template with {socket}'],
     ['VITE_BRELVO_PRINTER_ADAPTER', 'nativ', 'must be one of sim, webserial, native'],
     ['VITE_BRELVO_PRINTER_ADAPTER', 'sim', 'for the demo only'],
   ])('refuses %s = %j in a deployment, naming the variable', (variable, value, reason) => {

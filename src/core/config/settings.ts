@@ -4,6 +4,8 @@
  * back to the local back end's values; any other build must name each setting, and a missing or
  * mistyped one stops it with a message naming the variable, so a deployment never ships the demo.
  */
+import { RELAY_SOCKET_PLACEHOLDER, relayConnectSource } from './relay_url';
+
 export interface DeploymentSettings {
   /** Back-end base URL, without a trailing slash. */
   readonly baseUrl: string;
@@ -115,6 +117,14 @@ function readRelayUrl(env: Env, mode: SettingsMode): string | null {
   if (value === 'none') return null;
   if (!/^wss?:\/\//i.test(value))
     throw new SettingsError(SettingNames.relayUrl, 'must be a ws:// or wss:// URL, or "none"');
+  try {
+    relayConnectSource(value);
+  } catch {
+    throw new SettingsError(
+      SettingNames.relayUrl,
+      `is not a URL, nor a template with ${RELAY_SOCKET_PLACEHOLDER} for the store server's host: ${JSON.stringify(value)}`,
+    );
+  }
   return value;
 }
 
