@@ -229,25 +229,69 @@ describe('relay', () => {
     expect((await peer.closed).code).toBe(RelayClose.idle);
   });
 
-  it('holds no more than its buffer for a client that reads slowly, and loses nothing', async () => {
-    const total = 16 * 1024 * 1024;
-    const sent = Buffer.alloc(total);
-    for (let at = 0; at < total; at += 4) sent.writeUInt32BE(at, at);
+  /** A run of bytes whose every 4-byte word is its offset: any loss or reordering shows. */
+  function numbered(total: number): Buffer {
+    const bytes = Buffer.alloc(total);
+    for (let at = 0; at < total; at += 4) bytes.writeUInt32BE(at, at);
+    return bytes;
+  }
+
+  // Far more than the loopback's socket buffers can hold, so a relay that kept reading the fast side
+  // would have to take most of it into memory.
+  const FLOOD = 48 * 1024 * 1024;
+
+  it('stops reading the store server while the client does not read, and loses nothing', async () => {
+    const sent = numbered(FLOOD);
     const bufferBytes = 256 * 1024;
+    let store: Socket | undefined;
     const { relay, url, storePort } = await fixture({
       limits: { bufferBytes },
-      onSocket: (socket) => socket.once('data', () => socket.end(sent)),
+      onSocket: (socket) =>
+        socket.once('data', () => {
+          store = socket;
+          socket.end(sent);
+        }),
     });
     const peer = client(`${url}?host=127.0.0.1&port=${storePort}`);
     await peer.connected;
     peer.ws.pause();
     peer.ws.send(Buffer.from('manda'));
-    await vi.waitFor(() => expect(relay.stats().pausedConnections).toBe(1), { timeout: 10_000 });
+    // The store server cannot get rid of its bytes: the relay has stopped reading them.
+    await vi.waitFor(() => expect(store?.writableLength).toBeGreaterThan(FLOOD / 4), { timeout: 10_000 });
+    expect(relay.stats().pausedConnections).toBe(1);
     // One TCP read past the limit at most.
     expect(relay.stats().bufferedBytes).toBeLessThanOrEqual(bufferBytes + 64 * 1024);
     peer.ws.resume();
     expect((await peer.closed).code).toBe(RelayClose.normal);
     expect(peer.received().equals(sent)).toBe(true);
+  });
+
+  it('pauses a client while the store server does not read, and loses nothing when it reads again', async () => {
+    const part = 64 * 1024;
+    const sent = numbered(FLOOD);
+    let store: Socket | undefined;
+    const received: Buffer[] = [];
+    let receivedBytes = 0;
+    let onAll: () => void = () => undefined;
+    const all = new Promise<void>((resolve) => (onAll = resolve));
+    const { relay, url, storePort } = await fixture({
+      limits: { maxMessageBytes: part },
+      onSocket: (socket) => {
+        store = socket.pause();
+        socket.on('data', (bytes) => {
+          received.push(bytes);
+          receivedBytes += bytes.length;
+          if (receivedBytes === FLOOD) onAll();
+        });
+      },
+    });
+    const peer = client(`${url}?host=127.0.0.1&port=${storePort}`);
+    await peer.connected;
+    for (let at = 0; at < FLOOD; at += part) peer.ws.send(sent.subarray(at, at + part));
+    await vi.waitFor(() => expect(relay.stats().pausedConnections).toBe(1), { timeout: 10_000 });
+    store?.resume();
+    await all;
+    expect(Buffer.concat(received).equals(sent)).toBe(true);
   });
 
   it('on stop, writes out what it received, closes with 1001 and answers health no more', async () => {
