@@ -2,6 +2,7 @@ import { debugPrint } from '../../core/debug';
 import { UserService } from '../../core/services/user_service';
 import { NoticeColors, UtilsService } from '../../core/services/utils_service';
 import { useDisplayContext } from '../../shared/display_context_provider';
+import hidden from '../../shared/screen_reader_only.module.css';
 import styles from './config_screen.module.css';
 import { ConfigTile } from './parts/config_tile';
 import { PrinterIcon, RefreshIcon } from './parts/icons';
@@ -25,6 +26,7 @@ export function ConfigScreen() {
 
   return (
     <InnerPanel heightPercent={55} sideInset={10} label="Configurações">
+      <h1 className={hidden.screenReaderOnly}>Configurações</h1>
       <div className={styles.rows}>
         <ConfigTile
           icon={<PrinterIcon size={45} />}

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useTimers } from '../../shared/use_timers';
 import { ButtonsNavigator } from './parts/buttons_navigator';
 import { HomeHeader } from './parts/home_header';
+import hidden from '../../shared/screen_reader_only.module.css';
 import styles from './home.module.css';
 
 export const COVER_LIFT_AFTER_MS = 250;
@@ -27,6 +28,7 @@ export function HomeScreen({ fromLogin }: HomeScreenProps) {
         data-testid="home-cover"
         style={{ height: expanded ? 'calc(100dvh - 50px)' : 0 }}
       />
+      <h1 className={hidden.screenReaderOnly}>Início</h1>
       <HomeHeader />
       <ButtonsNavigator />
     </div>

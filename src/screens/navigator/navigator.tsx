@@ -14,6 +14,16 @@ import styles from './navigator.module.css';
 
 const HOME_PAGE = 1;
 
+/** What a screen reader calls each page's main area, by page index. */
+const PAGE_NAMES: readonly string[] = [
+  'Configurações',
+  'Início',
+  'Etiquetas',
+  'Lojas',
+  'Equipamentos pareados',
+  'Equipamentos próximos',
+];
+
 export interface PageNavigatorProps {
   /** Set when a granted login opened the navigator. */
   fromLogin?: boolean;
@@ -77,9 +87,9 @@ export function PageNavigator({ fromLogin }: PageNavigatorProps) {
 
   return (
     <div className={styles.navigator}>
-      <div className={styles.page} key={page} data-page={page}>
+      <main className={styles.page} key={page} data-page={page} aria-label={PAGE_NAMES[page]}>
         {pageAt(page, fromLogin)}
-      </div>
+      </main>
       <CircularBottomBar selected={selectedTab} onTap={onTap} />
     </div>
   );

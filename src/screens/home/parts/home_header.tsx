@@ -45,13 +45,11 @@ export function HomeHeader() {
   };
 
   return (
-    <header className={styles.header} style={{ backgroundImage: `url(${homePicture})` }}>
+    // Inside the page's main area a header is no banner by itself: the role says what it is.
+    <header role="banner" className={styles.header} style={{ backgroundImage: `url(${homePicture})` }}>
       <div className={styles.wave}>
         <Wave />
       </div>
-      <button type="button" className={styles.logout} aria-label="Sair" onClick={logout}>
-        <PowerIcon />
-      </button>
       <img className={styles.logo} src={logo} alt="Brelvo" width={150} height={50} />
       <div className={styles.lines}>
         <div className={styles.user}>{main.user?.nomeUsuario ?? ''}</div>
@@ -62,6 +60,10 @@ export function HomeHeader() {
           <div className={styles.detail}>{`${store.codigoLoja ?? ''} - ${store.nomeLoja ?? ''}`}</div>
         )}
       </div>
+      {/* Last in the header, so that reading and tabbing meet the user and store before the way out. */}
+      <button type="button" className={styles.logout} aria-label="Sair" onClick={logout}>
+        <PowerIcon />
+      </button>
     </header>
   );
 }
