@@ -34,8 +34,11 @@ const SIZES = [
 async function brokenTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
-    const shown = (element: Element): boolean =>
-      element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+    // Drawn, and larger than the one-pixel box of a heading meant for screen readers only.
+    const shown = (element: Element): boolean => {
+      const box = element.getBoundingClientRect();
+      return box.width > 1 && box.height > 1 && getComputedStyle(element).visibility !== 'hidden';
+    };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = node as Text;
