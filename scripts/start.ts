@@ -1,9 +1,12 @@
 /**
  * `npm start`: builds the app, starts the local back end (HTTP API, store server, WebSocket relay)
- * and serves the build, then prints where to open it and the demo login. Ctrl-C stops everything.
+ * and serves the build with the production server (so the demo runs under the same headers as a
+ * deployment), then prints where to open it and the demo login. Ctrl-C stops everything.
  */
-import { build, preview } from 'vite';
+import { join } from 'node:path';
+import { build } from 'vite';
 import { startEmulator } from '../emulator/server';
+import { startAppServer } from '../server/app_server';
 import { DEMO_MODE } from '../src/core/config/settings';
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../emulator/demo';
 
@@ -18,8 +21,12 @@ async function run(): Promise<void> {
   console.log('Brelvo: building the app…');
   await build({ mode: DEMO_MODE, logLevel: 'warn' });
   const emulator = await startEmulator({});
-  const server = await preview({ preview: { port: appPort, host: '127.0.0.1', strictPort: true } });
-  const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
+  const server = await startAppServer({
+    dir: join(import.meta.dirname, '..', 'dist'),
+    host: '127.0.0.1',
+    port: appPort,
+  });
+  const url = server.url;
   console.log('');
   console.log(`  Brelvo is running:   ${url}`);
   console.log(`  Back end (HTTP):     ${emulator.httpUrl}`);

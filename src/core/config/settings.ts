@@ -4,7 +4,7 @@
  * back to the local back end's values; any other build must name each setting, and a missing or
  * mistyped one stops it with a message naming the variable, so a deployment never ships the demo.
  */
-import { RELAY_SOCKET_PLACEHOLDER, relayConnectSource } from './relay_url';
+import { RELAY_SOCKET_PLACEHOLDER, relayConnectSource } from './relay_url.ts';
 
 export interface DeploymentSettings {
   /** Back-end base URL, without a trailing slash. */
