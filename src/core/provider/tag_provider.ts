@@ -19,6 +19,8 @@ export class TagProvider extends ChangeNotifier {
   /** The code of the latest lookup started, whichever way it went; "" before the first one. */
   lookupCode = '';
   private lookups = 0;
+  /** How many times the waiting lookups were cancelled; tells a waiter that its lookup was. */
+  cancelledLookups = 0;
   /** Loaded from the box when first needed for a store; null until then. */
   scanHistory: ScanHistory | null = null;
   readonly scannedTag = new LatestStream<ApiResponse<TagModel>>();
@@ -53,9 +55,15 @@ export class TagProvider extends ChangeNotifier {
     return this.lookups;
   }
 
-  /** False once a newer lookup has started. */
+  /** False once a newer lookup has started, or the lookups were cancelled. */
   isLatestLookup(lookup: number): boolean {
     return lookup === this.lookups;
+  }
+
+  /** Makes every lookup started so far stale: none of them publishes or falls back any more. */
+  cancelLookups(): void {
+    this.lookups += 1;
+    this.cancelledLookups += 1;
   }
 
   setScanHistory(history: ScanHistory): void {

@@ -1,6 +1,8 @@
 import { debugPrint } from '../debug';
 import type { DisplayContext } from '../display_context';
+import { ApiResponse } from '../models/apiResponse/api_response';
 import type { ResultBarcode } from '../models/tag/result_scan';
+import type { TagModel } from '../models/tag/tag';
 import type { MainProvider } from '../provider/main_provider';
 import type { TagProvider } from '../provider/tag_provider';
 import { TagScanService } from './tag_scan_service';
@@ -10,9 +12,10 @@ export const NO_STORE_NOTICE = 'Você deve selecionar uma loja para continuar';
 
 /**
  * How a lookup asked for by a read ended: sent to the store server (or found online), not sent (the
- * online fall-back is on its way), refused for want of an active store, or failed.
+ * online fall-back is on its way), refused for want of an active store, failed, or cancelled by the
+ * user while it waited.
  */
-export type ReadOutcome = 'sent' | 'not-sent' | 'no-store' | 'failed';
+export type ReadOutcome = 'sent' | 'not-sent' | 'no-store' | 'failed' | 'cancelled';
 
 /**
  * What the tag page does with a code, however it came (typed, a hand-held's scanner, the camera, the
@@ -44,13 +47,28 @@ export class TagReadService {
     if (this.refusedForStore()) return 'no-store';
     this.tag.setBarcodeSearch(code);
     this.tag.setInProgress(true);
+    const cancels = this.tag.cancelledLookups;
     try {
-      return (await this.lookups.searchTagSocket(code)) ? 'sent' : 'not-sent';
+      const shown = await this.lookups.searchTagSocket(code);
+      return this.tag.cancelledLookups !== cancels ? 'cancelled' : shown ? 'sent' : 'not-sent';
     } catch {
+      if (this.tag.cancelledLookups !== cancels) return 'cancelled';
       // The failed result is already published; the page shows it.
       this.tag.setInProgress(false);
       return 'failed';
     }
+  }
+
+  /**
+   * Ends the waiting lookup at once (a slow back end or a silent store server can take over half a
+   * minute): whatever it still receives is dropped, and the card comes back.
+   */
+  cancel(): void {
+    debugPrint('lookup cancelled');
+    this.tag.cancelLookups();
+    this.tag.setInProgress(false);
+    this.tag.scannedTag.add(ApiResponse.completedEmpty<TagModel>());
+    if (this.tag.showTag) this.tag.setShowTag(false);
   }
 
   /** Reads a code with the camera and looks it up; null when no store is active. */

@@ -347,3 +347,43 @@ describe('scan history', () => {
     expect(screen.getByText('CAFÉ TORRADO 500G')).toBeTruthy();
   });
 });
+
+describe('cancel while waiting', () => {
+  it('"Cancelar" under the loading card ends the lookup at once, keeps the code selected and drops the late answer', async () => {
+    const f = await openTagPage();
+    f.backEnd.holdReplies = true;
+    type('789');
+    await settle(500);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await settle(0);
+    expectSelectedCode('789');
+    expect(screen.getByRole('button', { name: 'Escanear' })).toHaveProperty('ariaBusy', 'false');
+    expect(screen.queryByRole('button', { name: 'Cancelar' })).toBeNull();
+
+    f.backEnd.release(0);
+    await settle(2000);
+    expect(screen.queryByText('CAFÉ TORRADO 500G')).toBeNull();
+    expect(f.toastTexts()).toEqual([]);
+    fireEvent.keyDown(codeField(), { key: 'Enter' });
+    await settle(0);
+    f.backEnd.release(1);
+    await settle(1000);
+    expect(screen.getByText('CAFÉ TORRADO 500G')).toBeTruthy();
+  });
+
+  it('"Cancelar" on the loading form brings the card back with the code that was waiting', async () => {
+    const f = await openTagPage();
+    type('789');
+    await settle(1000);
+    f.backEnd.holdReplies = true;
+    scannerKeys('456');
+    await settle(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await settle(0);
+    expectSelectedCode('456');
+    f.backEnd.release(0);
+    await settle(2000);
+    expect(screen.queryByText('LEITE INTEGRAL 1L')).toBeNull();
+    expect(f.test.holders.tag.showTag).toBe(false);
+  });
+});

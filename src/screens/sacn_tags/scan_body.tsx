@@ -15,6 +15,7 @@ import {
   useDisplayContext,
   type AppEnvironment,
 } from '../../shared/display_context_provider';
+import { CancelButton } from '../../shared/cancel_button';
 import { Loading } from '../../shared/loading/loading';
 import { OrvantGlyphs, OrvantIcon } from '../../shared/orvant_icon';
 import { CheckIcon } from './parts/icons';
@@ -118,6 +119,8 @@ export function ScanBodyScreen() {
         debugPrint(`try call codebar by scan automatically - ${text}`);
         const code = typedCode.current;
         const outcome = await handlersRef.current.reads.lookUp(code);
+        // A cancel has already put the code back in the field.
+        if (outcome === 'cancelled') return;
         if (outcome === 'failed' || outcome === 'no-store') {
           handlersRef.current.keepFailedCode(code);
           return;
@@ -230,6 +233,7 @@ export function ScanBodyScreen() {
   const confirm = async (): Promise<void> => {
     const code = typedCode.current;
     const outcome = await reads.lookUp(code);
+    if (outcome === 'cancelled') return;
     if (outcome === 'failed' || outcome === 'no-store') {
       keepFailedCode(code);
       return;
@@ -247,6 +251,13 @@ export function ScanBodyScreen() {
     }
   };
 
+  /** The waiting lookup ends; its code stays in the field, selected, to look up again with Enter. */
+  const cancelLookup = (): void => {
+    const code = tag.lookupCode;
+    reads.cancel();
+    keepFailedCode(code);
+  };
+
   const openEntry = (entry: ScanHistoryEntry): void => {
     void history.reopen(entry, lookUp);
   };
@@ -254,7 +265,7 @@ export function ScanBodyScreen() {
   return (
     <div className={styles.band}>
       {tag.showTag ? (
-        <TagFormScreen onScan={() => void scan()} />
+        <TagFormScreen onScan={() => void scan()} onCancel={cancelLookup} />
       ) : (
         <section className={styles.card} aria-label="Escanear Etiqueta">
           {titleWidget('Escanear Etiqueta', 'left')}
@@ -319,6 +330,11 @@ export function ScanBodyScreen() {
               })
             )}
           </button>
+          {tag.inProgress ? (
+            <div className={styles.cancelRow}>
+              <CancelButton onCancel={cancelLookup} />
+            </div>
+          ) : null}
           <ScanHistoryList entries={history.entries()} now={context.ports.clock.now()} onOpen={openEntry} />
         </section>
       )}

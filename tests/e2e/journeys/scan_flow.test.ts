@@ -139,3 +139,23 @@ test('the history keeps the last 20 products across a reload and reopens one wit
   expect(after.sockets).toBe(before.sockets);
   await snap(page, 'scan-flow-history-reopened');
 });
+
+test('a lookup that keeps waiting ends at once with "Cancelar", and the card is usable again', async () => {
+  const [product] = products(1);
+  if (product === undefined) throw new Error('no product');
+  await page.getByRole('button', { name: 'Voltar', exact: true }).click();
+  // The store server was stamped as failed above: lookups go online, where the reply now crawls.
+  await setFaults({ http: 'slow-body', delayMs: 30_000 });
+  await scannerRead(page, product.ean);
+  const cancel = page.getByRole('button', { name: 'Cancelar', exact: true });
+  await expect(cancel).toBeVisible();
+  await snap(page, 'scan-flow-cancel-waiting', { now: true });
+  await cancel.click();
+  await expect(codeField(page)).toHaveValue(product.ean, { timeout: 1_000 });
+  await expect(codeField(page)).toBeFocused();
+  await expectSettled(page, 1_000);
+
+  await setFaults({ http: 'normal' });
+  await page.keyboard.press('Enter');
+  await expectProduct(page, product);
+});

@@ -13,7 +13,7 @@ async function showResult(result: ApiResponse<TagModel>) {
   fixture.test.holders.tag.setShowTag(true);
   fixture.test.holders.tag.scannedTag.add(result);
   vi.useFakeTimers();
-  renderWithContext(<TagFormScreen onScan={() => undefined} />, fixture.test);
+  renderWithContext(<TagFormScreen onScan={() => undefined} onCancel={() => undefined} />, fixture.test);
   await settle(0);
   return fixture;
 }

@@ -7,6 +7,7 @@ import { TagScanService } from '../../../core/services/tag_scan_service';
 import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
 import { defaultButton } from '../../../shared/action_button';
 import { useDisplayContext } from '../../../shared/display_context_provider';
+import { CancelButton } from '../../../shared/cancel_button';
 import { Loading } from '../../../shared/loading/loading';
 import { OrvantGlyphs, OrvantIcon } from '../../../shared/orvant_icon';
 import { ShowUp } from '../../../shared/show_up/show_up';
@@ -22,9 +23,10 @@ const nothingFoundYet = (): ApiResponse<TagModel> => ApiResponse.completed(new T
 
 /**
  * The latest tag lookup result: loading, a failure notice, or the tag with printing. `onScan` opens
- * the camera for the next product without going back to the card.
+ * the camera for the next product without going back to the card; `onCancel` ends a lookup that
+ * keeps the form loading.
  */
-export function TagFormScreen({ onScan }: { onScan: () => void }) {
+export function TagFormScreen({ onScan, onCancel }: { onScan: () => void; onCancel: () => void }) {
   const context = useDisplayContext();
   const service = new TagScanService(context);
   const utils = new UtilsService(context);
@@ -56,6 +58,7 @@ export function TagFormScreen({ onScan }: { onScan: () => void }) {
             result={result}
             onBack={goBack}
             onScan={onScan}
+            onCancel={onCancel}
             printing={{
               queue: service.watchPrintQueue(),
               print: (copies, label) => void service.printTag(copies, label),
@@ -79,15 +82,19 @@ interface ResultViewProps {
   result: ApiResponse<TagModel>;
   onBack: () => void;
   onScan: () => void;
+  onCancel: () => void;
   printing: Printing;
 }
 
-function ResultView({ result, onBack, onScan, printing }: ResultViewProps) {
+function ResultView({ result, onBack, onScan, onCancel, printing }: ResultViewProps) {
   if (result.status === Status.LOADING) {
     return (
       <div className={styles.loadingArea}>
         <div className={styles.loadingBox}>
           <Loading size={70} />
+        </div>
+        <div className={styles.loadingCancel}>
+          <CancelButton onCancel={onCancel} />
         </div>
       </div>
     );
