@@ -28,12 +28,27 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return unitsToText(bytes);
 }
 
+function startsWithUtf8Mark(bytes: Uint8Array): boolean {
+  return bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+}
+
 /**
- * A reply body as text in the charset its Content-Type names: UTF-8 strictly (malformed bytes
- * throw); any other, unknown or absent charset as ISO-8859-1.
+ * A reply body as text. A leading UTF-8 byte-order mark says UTF-8 whatever the header names, and
+ * is dropped. A named UTF-8 is decoded strictly (malformed bytes throw). With no charset named the
+ * body is UTF-8 when its bytes are valid UTF-8 (JSON's own encoding, which most back ends send
+ * without naming it) and ISO-8859-1 otherwise, so older Latin-1 back ends keep working; any other
+ * or unknown charset is ISO-8859-1.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  if (startsWithUtf8Mark(bytes)) return decodeUtf8Strict(bytes.subarray(3));
   const charset = charsetOf(contentType);
   if (charset !== null && UTF8_NAMES.has(charset)) return decodeUtf8Strict(bytes);
+  if (charset === null) {
+    try {
+      return decodeUtf8Strict(bytes);
+    } catch {
+      return decodeLatin1(bytes);
+    }
+  }
   return decodeLatin1(bytes);
 }

@@ -91,13 +91,39 @@ describe.each(adapters)('CommonHttp over %s', (_name, port) => {
       body: [...bytesOf('{"d":"'), 0xe3, ...bytesOf('"}')],
       d: 'ã',
     },
+    // JSON is UTF-8 by its own standard: valid UTF-8 with no charset named is read as UTF-8 ...
     {
-      what: 'no charset: UTF-8 "ç" as two Latin-1 characters',
+      what: 'no charset over UTF-8 bytes',
       contentType: 'application/json',
-      body: bytesOf('{"d":"ç"}'),
-      d: 'Ã§',
+      body: bytesOf('{"d":"Maria das Graças"}'),
+      d: 'Maria das Graças',
     },
-    { what: 'no Content-Type at all', contentType: undefined, body: bytesOf('{"d":"ç"}'), d: 'Ã§' },
+    { what: 'no Content-Type at all', contentType: undefined, body: bytesOf('{"d":"ç"}'), d: 'ç' },
+    // ... and bytes that are not UTF-8 keep being read as Latin-1, as older back ends send them.
+    {
+      what: 'no charset over Latin-1 bytes',
+      contentType: 'application/json',
+      body: [...bytesOf('{"d":"Gra'), 0xe7, ...bytesOf('as"}')],
+      d: 'Graças',
+    },
+    {
+      what: 'a byte-order mark under a UTF-8 charset',
+      contentType: 'application/json; charset=utf-8',
+      body: [0xef, 0xbb, 0xbf, ...bytesOf('{"d":"ç"}')],
+      d: 'ç',
+    },
+    {
+      what: 'a byte-order mark with no charset',
+      contentType: 'application/json',
+      body: [0xef, 0xbb, 0xbf, ...bytesOf('{"d":"ç"}')],
+      d: 'ç',
+    },
+    {
+      what: 'a lone surrogate, made storable',
+      contentType: 'application/json; charset=utf-8',
+      body: bytesOf('{"d":"Ana \\ud800 Concei\\u00e7\\u00e3o \\ud83d\\ude00"}'),
+      d: 'Ana \ufffd Conceição 😀',
+    },
     {
       what: 'an unsupported charset',
       contentType: 'application/json; charset=x-klingon',

@@ -123,8 +123,18 @@ describe('UtilsService', () => {
     const [ctx, utils] = await context();
     const unbound = new UtilsService({ ...ctx.context, holders: createHolders() });
     expect(() => unbound.getItemBox(Constants.user)).toThrow(BoxNotBoundError);
-    expect(() => unbound.setItemBox(Constants.user, null)).toThrow(BoxNotBoundError);
+    // A write reports through its completion, never by throwing at the caller.
+    await expect(unbound.setItemBox(Constants.user, null)).rejects.toThrow(BoxNotBoundError);
     await ctx.store.close();
     expect(() => utils.getItemBox(Constants.user)).toThrow(BoxNotBoundError);
+  });
+
+  it('reports a text the store cannot keep through the completion of its put', async () => {
+    const [, utils] = await context();
+    let written: Promise<void> | null = null;
+    expect(() => {
+      written = utils.setItemBox(Constants.formLogin, 'Ana \ud800 Conceição');
+    }).not.toThrow();
+    await expect(written).rejects.toThrow(/lone surrogate/);
   });
 });

@@ -40,9 +40,16 @@ export class UtilsService {
     return box;
   }
 
-  /** Visible at once; the promise tells when (and whether) the write reached the file. */
+  /**
+   * Visible at once; the promise tells when (and whether) the write reached the file. A value that
+   * cannot be stored (or a box not bound) fails the promise, never the caller's own step.
+   */
   setItemBox(key: string, value: StoredValue): Promise<void> {
-    return this.openBox().put(key, value);
+    try {
+      return this.openBox().put(key, value);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   getItemBox(key: string): StoredValue {
