@@ -5,6 +5,18 @@ import { LatestStream } from './latest_stream';
 
 export class StoreProvider extends ChangeNotifier {
   readonly listStores = new LatestStream<ApiResponse<StoreModel[]>>();
+  private listings = 0;
+
+  /** Notes a new listing; the number tells it apart from every earlier one. */
+  startListing(): number {
+    this.listings += 1;
+    return this.listings;
+  }
+
+  /** False once a newer listing has started: only the latest may publish or fall back online. */
+  isLatestListing(listing: number): boolean {
+    return listing === this.listings;
+  }
 
   override dispose(): void {
     this.listStores.close();

@@ -13,16 +13,16 @@ import { startTestEmulator, type TestEmulator } from '../../../emulator/test_sup
 import { NodeTcp, TcpConnectTimeoutError } from '../../platform/node/tcp';
 import type { TcpConnection, TcpPort } from '../../platform/ports/tcp';
 import { RelayTcp } from '../../platform/web/relay_tcp';
-import { nextAnswer, nextValue } from '../../testing/next_value';
+import { nextValue } from '../../testing/next_value';
 import { shortDelays } from '../../testing/short_delays';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { DEMO_BASIC_CREDENTIAL } from '../config/settings';
 import { Commands, Constants } from '../constants/constans';
 import { parseJsonObject } from '../json';
-import { ApiResponse, Status } from '../models/apiResponse/api_response';
+import { Status } from '../models/apiResponse/api_response';
 import { ConfigModel } from '../models/config/config';
 import { buildEnvelope } from './socket_frame';
-import { CONNECT_TIME_LIMIT_MS, LOGIN_ERROR_TEXT, SocketService, SOCKET_PORT } from './socket_service';
+import { CONNECT_TIME_LIMIT_MS, SocketService, SOCKET_PORT, UnreadableReplyError } from './socket_service';
 import { startBlockedListener, uniqueLoopbackHost } from '../../testing/test_store_server';
 import { UtilsService } from './utils_service';
 
@@ -142,25 +142,37 @@ describe('store-server faults', () => {
     { fault: 'not-json', command: Commands.tag },
     { fault: 'empty-rows', command: Commands.stores },
     { fault: 'empty-rows', command: Commands.login },
-  ])('$fault under $command publishes a failure', async ({ fault, command }) => {
-    const { test, socket, lines } = await channel(new NodeTcp());
-    await emulator.setFaults({ store: fault });
-    const main = test.holders.main;
-    main.setActiveCommand(command);
-    const envelope =
-      command === Commands.tag
-        ? tagEnvelope()
-        : command === Commands.stores
-          ? storesEnvelope()
-          : loginEnvelope();
-    const awaited = nextAnswer(test.holders, command);
-    expect(await socket.sendCommand(envelope)).toBe(true);
-    const value = await awaited;
-    if (command === Commands.login) expect(value).toBe(LOGIN_ERROR_TEXT);
-    else expect(value).toEqual(ApiResponse.error());
-    if (fault === 'malformed-utf8')
-      expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
-  });
+  ])(
+    '$fault under $command is taken as no reply: stamped, and the caller told to go online',
+    async ({ fault, command }) => {
+      const { test, socket, lines } = await channel(new NodeTcp());
+      await emulator.setFaults({ store: fault });
+      const main = test.holders.main;
+      main.setActiveCommand(command);
+      const envelope =
+        command === Commands.tag
+          ? tagEnvelope()
+          : command === Commands.stores
+            ? storesEnvelope()
+            : loginEnvelope();
+      const published = vi.fn();
+      const stopWatching = [
+        test.holders.store.listStores.listen(published),
+        test.holders.tag.scannedTag.listen(published),
+      ];
+      const failed = nextValue(main.errorCall);
+      let reason: Error | null = null;
+      expect(await socket.sendCommand(envelope, { onNoReply: (error) => (reason = error) })).toBe(true);
+      expect(await failed).toBe(true);
+      expect(reason).toBeInstanceOf(fault === 'not-json' ? SyntaxError : UnreadableReplyError);
+      expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+      // No failure of its own is published: the online way answers instead.
+      expect(published).not.toHaveBeenCalled();
+      for (const stop of stopWatching) stop.unsubscribe();
+      if (fault === 'malformed-utf8')
+        expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
+    },
+  );
 
   it('a silent server is given up at the reply limit', async () => {
     const { test, socket } = await channel(new NodeTcp(), emulator.storeHost, 300);
@@ -242,7 +254,7 @@ describe('debug lines', () => {
     await tag;
     await emulator.setFaults({ store: 'malformed-utf8' });
     main.setActiveCommand(Commands.login);
-    const failedLogin = nextValue(main.receivedSubject);
+    const failedLogin = nextValue(main.errorCall);
     await socket.sendCommand(loginEnvelope());
     await failedLogin;
 

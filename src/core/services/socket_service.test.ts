@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeTcp } from '../../platform/node/tcp';
 import type { TcpPort } from '../../platform/ports/tcp';
-import { nextAnswer, nextValue } from '../../testing/next_value';
+import { nextValue } from '../../testing/next_value';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { Commands, Constants } from '../constants/constans';
 import { ApiResponse, Status } from '../models/apiResponse/api_response';
@@ -11,7 +11,6 @@ import type { LatestStream } from '../provider/latest_stream';
 import { buildEnvelope } from './socket_frame';
 import {
   CONNECT_TIME_LIMIT_MS,
-  LOGIN_ERROR_TEXT,
   PUBLISH_DELAY_MS,
   REPLY_TIME_LIMIT_MS,
   SocketService,
@@ -187,14 +186,15 @@ async function flush(): Promise<void> {
 }
 
 describe('replies and connections', () => {
-  it('a late reply under a newer command goes to the newer handler and closes only its own connection', async () => {
+  it('a late reply is routed by the command its own connection was opened for, and closes only that one', async () => {
     const { test, server, socket } = await setup();
     const main = test.holders.main;
-    main.setActiveCommand(Commands.login);
+    main.setActiveCommand(Commands.tag);
     await socket.sendCommand('{"first":1}');
     const first = await server.connection(0);
     await first.frame;
-    main.setActiveCommand(Commands.tag);
+    // "Lojas" opened while the tag reply is still on its way.
+    main.setActiveCommand(Commands.stores);
     await socket.sendCommand('{"second":2}');
     const second = await server.connection(1);
     await second.frame;
@@ -205,12 +205,37 @@ describe('replies and connections', () => {
     expect(await raw).toBe(tagReply);
     await first.closed;
     expect((await tag).data?.plu).toBe('77');
+    expect(test.holders.store.listStores.hasValue).toBe(false);
     expect(second.isClosed()).toBe(false);
+    expect(main.activeCommand).toBe(Commands.stores);
 
-    const again = nextValue(main.receivedSubject);
-    second.socket.write(tagReply.replace('"77"', '"78"'));
-    expect(await again).toContain('"78"');
+    const stores = nextValue(test.holders.store.listStores);
+    second.socket.write(storesReply);
+    expect((await stores).data?.map((store) => store.codigoLoja)).toEqual(['1', '2', '3']);
     await second.closed;
+  });
+
+  it('drops a parsed reply that its caller no longer wants, and publishes nothing after a cancel', async () => {
+    const { test, server, socket } = await setup();
+    test.holders.main.setActiveCommand(Commands.tag);
+    const published = collect(test.holders.tag.scannedTag);
+    await socket.sendCommand('{}', { stillWanted: () => false });
+    const unwanted = await server.connection(0);
+    await unwanted.frame;
+    unwanted.socket.write(tagReply);
+    await unwanted.closed;
+
+    const cancel = new AbortController();
+    const noReply = vi.fn();
+    await socket.sendCommand('{}', { signal: cancel.signal, onNoReply: noReply });
+    const cancelled = await server.connection(1);
+    await cancelled.frame;
+    cancel.abort();
+    await cancelled.closed;
+    await new Promise((resolve) => setTimeout(resolve, PUBLISH_DELAY_MS + 20));
+    expect(published).toEqual([]);
+    expect(noReply).not.toHaveBeenCalled();
+    expect(test.holders.main.errorCall.hasValue).toBe(false);
   });
 
   it('gives up a connection whose reply does not come within the limit', async () => {
@@ -314,24 +339,42 @@ describe('replies that cannot be read', () => {
       commands: [Commands.tag],
     },
     { what: 'malformed UTF-8', reply: malformed, commands: [Commands.login, Commands.stores, Commands.tag] },
-  ])('$what publishes a failure on the awaited stream', async ({ reply, commands }) => {
-    const { test, server, socket, lines } = await setup();
-    const main = test.holders.main;
-    for (const [index, command] of commands.entries()) {
-      main.setActiveCommand(command);
-      const awaited = nextAnswer(test.holders, command);
-      await socket.sendCommand('{}');
-      const seen = await server.connection(index);
-      await seen.frame;
-      seen.socket.write(reply);
-      const value = await awaited;
-      if (command === Commands.login) expect(value).toBe(LOGIN_ERROR_TEXT);
-      else expect(value).toEqual(ApiResponse.error());
-      await seen.closed;
-    }
-    if (reply === malformed)
-      expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
-    expect(main.errorCall.hasValue).toBe(false);
+  ])(
+    '$what is taken as no reply: stamped, errorCall true, nothing published',
+    async ({ reply, commands }) => {
+      const { test, server, socket, lines } = await setup();
+      const main = test.holders.main;
+      const published = [...collect(test.holders.store.listStores), ...collect(test.holders.tag.scannedTag)];
+      for (const [index, command] of commands.entries()) {
+        main.setActiveCommand(command);
+        const noReply = vi.fn();
+        const failed = nextValue(main.errorCall);
+        await socket.sendCommand('{}', { onNoReply: noReply });
+        const seen = await server.connection(index);
+        await seen.frame;
+        seen.socket.write(reply);
+        expect(await failed).toBe(true);
+        expect(noReply).toHaveBeenCalledTimes(1);
+        await seen.closed;
+        expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+        await new UtilsService(test.context).setItemBox(Constants.errorSocket, null);
+      }
+      expect(published).toEqual([]);
+      if (reply === malformed)
+        expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
+    },
+  );
+
+  it('a reply behind a byte-order mark is read as the reply', async () => {
+    const { test, server, socket } = await setup();
+    test.holders.main.setActiveCommand(Commands.tag);
+    const tag = nextValue(test.holders.tag.scannedTag);
+    await socket.sendCommand('{}');
+    const seen = await server.connection(0);
+    await seen.frame;
+    seen.socket.write(Buffer.concat([Buffer.from([0xef, 0xbb]), Buffer.from([0xbf]), Buffer.from(tagReply)]));
+    expect((await tag).data?.descricao).toBe('Pão de açúcar ã');
+    expect(test.holders.main.errorCall.hasValue).toBe(false);
   });
 });
 
@@ -399,9 +442,10 @@ describe('debug lines', () => {
     await socket.sendCommand(buildEnvelope('C1', Commands.tag, ['codigoLido', 'codigoLoja'], ['789', '1']));
     const tag = await server.connection(1);
     await tag.frame;
+    const unreadable = nextValue(main.errorCall);
     tag.socket.write('{"rows":[{"token":"tok-9f8e7d"');
     tag.socket.end();
-    await nextValue(test.holders.tag.scannedTag);
+    await unreadable;
     expect(lines.length).toBeGreaterThan(3);
     for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
   });

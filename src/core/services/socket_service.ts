@@ -3,16 +3,18 @@ import type { TcpConnection } from '../../platform/ports/tcp';
 import { Commands, Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
 import type { DisplayContext } from '../display_context';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../json';
+import { isJsonObject, stringifyJson, type JsonObject } from '../json';
 import { ApiResponse } from '../models/apiResponse/api_response';
 import { ConfigModel } from '../models/config/config';
 import { readInteger, readText } from '../models/json_fields';
 import { StoreModel } from '../models/store/store';
 import { TagModel } from '../models/tag/tag';
+import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
 import type { StoreProvider } from '../provider/store_provider';
 import type { TagProvider } from '../provider/tag_provider';
 import { ReplyAssembler } from './reply_assembler';
+import { parseReply } from './reply_text';
 import { encodeFrame } from './socket_frame';
 import { Utf8StreamDecoder } from './utf8_stream';
 import { UtilsService } from './utils_service';
@@ -25,8 +27,6 @@ export const CONNECT_TIME_LIMIT_MS = 3000;
 export const PUBLISH_DELAY_MS = 1000;
 /** A command's connection that brings no complete reply within this time is given up as failed. */
 export const REPLY_TIME_LIMIT_MS = 8000;
-/** What the login screen receives when the login reply cannot be read: it then shows its connection notice. */
-export const LOGIN_ERROR_TEXT = '{"type":"error"}';
 
 export class SocketConfigMissingError extends Error {
   constructor() {
@@ -69,9 +69,28 @@ export interface SocketServiceOptions {
   readonly connectTimeLimitMs?: number;
 }
 
+/** What the caller of one command wants to hear about it. */
+export interface CommandWatch {
+  /**
+   * The store server took the command but brought no readable reply (none within the limit, the
+   * connection closed without one, or one that cannot be read). The failure stamp is written and
+   * true is on `errorCall` already.
+   */
+  readonly onNoReply?: (reason: Error) => void;
+  /** Asked before a parsed reply is published; false drops it (a newer command took its place). */
+  readonly stillWanted?: () => boolean;
+  /** Ends the wait: the connection is closed and nothing of its reply is published or reported. */
+  readonly signal?: AbortSignal;
+}
+
 /** One command's connection and the reply collected on it. */
 export interface ChannelConnection {
   tcp: TcpConnection | null;
+  /** The command this connection was opened for: its reply is routed by this, not by what is active now. */
+  readonly command: string | null;
+  readonly watch: CommandWatch;
+  /** No text has arrived yet (a byte-order mark at the very start is dropped). */
+  fresh: boolean;
   readonly decoder: Utf8StreamDecoder;
   readonly reply: ReplyAssembler;
   /** Malformed UTF-8 arrived: the reply cannot be trusted, whatever text surrounds it. */
@@ -81,18 +100,25 @@ export interface ChannelConnection {
   cancelReplyTimer: CancelScheduled | null;
 }
 
+function isAborted(watch: CommandWatch): boolean {
+  return watch.signal?.aborted === true;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**
  * The channel to the store server. Every command gets a new connection that carries one frame and
- * brings back one reply, routed by `MainProvider.activeCommand` as it stands when the reply arrives.
- * The reply closes the connection it came on, so a late reply never cuts off a newer command.
+ * brings back one reply. The caller sets `MainProvider.activeCommand` before sending; the
+ * connection remembers that command, and its reply is routed by it — a tag reply that arrives
+ * after a store listing was started is still read as a tag, never as a store list. The reply
+ * closes the connection it came on, so a late reply never cuts off a newer command.
  *
- * A command whose connection brings no reply (the time limit passes, or the server closes without
- * one) counts as a failed store server: the failure stamp is written, true goes to
- * `MainProvider.errorCall`, and the listeners of `onNoReply` are told (the login flow's signal).
+ * A command whose connection brings no readable reply (the time limit passes, the server closes
+ * without one, or what comes is not JSON, not UTF-8, or not the expected rows) counts as a failed
+ * store server: the failure stamp is written, true goes to `MainProvider.errorCall`, and the
+ * command's watch and the listeners of `onNoReply` are told, so the caller falls back online.
  */
 export class SocketService {
   private readonly main: MainProvider;
@@ -142,12 +168,21 @@ export class SocketService {
     return (await this.connect()) !== null;
   }
 
-  /** Opens a new connection and writes one frame; true when written. Never throws. */
-  async sendCommand(command: string): Promise<boolean> {
+  /**
+   * Opens a new connection and writes one frame; true when written. Never throws. The connection
+   * is for the command active now (the caller has just set it); `watch` hears about its reply.
+   * An aborted wait returns false without stamping a failure or touching `errorCall`.
+   */
+  async sendCommand(command: string, watch: CommandWatch = {}): Promise<boolean> {
     let connection: ChannelConnection | null = null;
     try {
-      connection = await this.connect();
+      if (isAborted(watch)) return false;
+      connection = await this.connect(watch);
       if (connection?.tcp == null) throw new Error('no connection to the store server');
+      if (isAborted(watch)) {
+        void this.closeSocket(connection);
+        return false;
+      }
       await connection.tcp.write(encodeFrame(command));
       return true;
     } catch (error) {
@@ -175,21 +210,27 @@ export class SocketService {
     }
   }
 
-  /** Handles one complete reply; `origin` is the connection it arrived on (the current one by default). */
+  /**
+   * Handles one complete reply; `origin` is the connection it arrived on (the current one by
+   * default), and its command chooses the handler.
+   */
   _onReceive(text: string, origin: ChannelConnection | null = this.current): void {
-    const command = this.main.activeCommand;
+    const command = origin === null ? this.main.activeCommand : origin.command;
+    const watch = origin?.watch ?? {};
     try {
       if (origin?.corrupted === true) throw new UnreadableReplyError('malformed UTF-8');
       if (command === Commands.login) {
         this.processLogin(text);
       } else {
         this.main.setReceived(text);
-        if (command === Commands.stores) this.processStores(text);
-        else if (command === Commands.tag) this.processTag(text);
+        if (command === Commands.stores) this.processStores(text, watch);
+        else if (command === Commands.tag) this.processTag(text, watch);
       }
     } catch (error) {
       debugPrint(`unreadable socket reply ${describeUnreadable(error)}`);
-      this.publishUnreadable(command);
+      // An unreadable reply is no reply: the caller goes online rather than show a failure.
+      if (origin !== null)
+        this.reportNoReply(origin, error instanceof Error ? error : new Error(String(error)));
     } finally {
       void this.closeSocket(origin);
     }
@@ -203,13 +244,17 @@ export class SocketService {
     debugPrint('Socket done');
   }
 
-  /** The login screen reads the first row again as compact JSON text. */
+  /**
+   * The login screen reads the first row again as compact JSON text. A row that is no user record
+   * (members of the wrong kinds) is unreadable like any other reply.
+   */
   processLogin(text: string): void {
     const row = firstRow(text);
+    UserModel.fromJson(row);
     this.main.setReceived(stringifyJson(row));
   }
 
-  processStores(text: string): void {
+  processStores(text: string, watch: CommandWatch = {}): void {
     const rows = replyRows(text);
     const first = rows[0];
     if (first === undefined) throw new UnreadableReplyError('"rows" is empty');
@@ -217,36 +262,37 @@ export class SocketService {
     if (status === null) throw new UnreadableReplyError('first row has no "idStatus"');
     if (status < 0) {
       const message = readText(first, 'StoreReply', 'descStatus') ?? undefined;
-      this.publishLater(() => this.stores.listStores.add(ApiResponse.error<StoreModel[]>(message)));
+      this.publishLater(watch, () => this.stores.listStores.add(ApiResponse.error<StoreModel[]>(message)));
       return;
     }
     const list = rows.map((row) => StoreModel.fromJson(row));
     debugPrint(`list len ${list.length}`);
-    this.publishLater(() => this.stores.listStores.add(ApiResponse.completed(list)));
+    this.publishLater(watch, () => this.stores.listStores.add(ApiResponse.completed(list)));
   }
 
-  processTag(text: string): void {
+  processTag(text: string, watch: CommandWatch = {}): void {
     const tag = TagModel.fromJson(firstRow(text));
     debugPrint(`PROCESS TAG ${tag.descricao ?? 'null'}`);
-    this.publishLater(() => this.tags.scannedTag.add(ApiResponse.completed(tag)));
+    this.publishLater(watch, () => this.tags.scannedTag.add(ApiResponse.completed(tag)));
   }
 
-  /** The waiting screen gets a failure instead of loading for ever. */
-  private publishUnreadable(command: string | null): void {
-    if (command === Commands.login) this.main.setReceived(LOGIN_ERROR_TEXT);
-    else if (command === Commands.stores)
-      this.publishLater(() => this.stores.listStores.add(ApiResponse.error()));
-    else if (command === Commands.tag) this.publishLater(() => this.tags.scannedTag.add(ApiResponse.error()));
-  }
-
-  private publishLater(publish: () => void): void {
-    this.context.ports.clock.schedule(this.publishDelay, publish);
+  private publishLater(watch: CommandWatch, publish: () => void): void {
+    this.context.ports.clock.schedule(this.publishDelay, () => {
+      if (isAborted(watch) || watch.stillWanted?.() === false) {
+        debugPrint('socket reply dropped: a newer command took its place');
+        return;
+      }
+      publish();
+    });
   }
 
   /** Opens and listens to a new connection, which becomes the current one; null after a failure. */
-  private async connect(): Promise<ChannelConnection | null> {
+  private async connect(watch: CommandWatch = {}): Promise<ChannelConnection | null> {
     const connection: ChannelConnection = {
       tcp: null,
+      command: this.main.activeCommand,
+      watch,
+      fresh: true,
       decoder: new Utf8StreamDecoder(),
       reply: new ReplyAssembler(),
       corrupted: false,
@@ -262,6 +308,7 @@ export class SocketService {
       connection.cancelReplyTimer = this.context.ports.clock.schedule(this.replyTimeLimitMs, () =>
         this.giveUp(connection, new SocketTimeoutError('reply', this.replyTimeLimitMs)),
       );
+      watch.signal?.addEventListener('abort', () => this.abandon(connection), { once: true });
       debugPrint('Socket connected');
       return connection;
     } catch (error) {
@@ -303,10 +350,16 @@ export class SocketService {
 
   private received(connection: ChannelConnection, chunk: Uint8Array): void {
     if (connection.settled) return;
-    const { text, errors } = connection.decoder.decode(chunk);
-    for (const error of errors) {
+    const decoded = connection.decoder.decode(chunk);
+    for (const error of decoded.errors) {
       connection.corrupted = true;
       this._onError(error);
+    }
+    let text = decoded.text;
+    if (connection.fresh && text !== '') {
+      connection.fresh = false;
+      // A byte-order mark only says UTF-8; the reply starts after it.
+      if (text.startsWith('\ufeff')) text = text.slice(1);
     }
     if (text !== '' && connection.reply.append(text)) {
       this.settle(connection);
@@ -337,8 +390,22 @@ export class SocketService {
     this.settle(connection);
     debugPrint(`no reply from socket ${describe(reason)}`);
     void this.closeSocket(connection);
+    this.reportNoReply(connection, reason);
+  }
+
+  /** The waiting caller is gone: nothing of this connection is published, and no failure counts. */
+  private abandon(connection: ChannelConnection): void {
+    if (connection.settled) return;
+    debugPrint('socket wait cancelled');
+    void this.closeSocket(connection);
+  }
+
+  /** Like a failed connection: the store server counts as failed, and the caller goes online. */
+  private reportNoReply(connection: ChannelConnection, reason: Error): void {
+    if (isAborted(connection.watch)) return;
     void this.stampFailure();
     this.main.errorCall.add(true);
+    connection.watch.onNoReply?.(reason);
     for (const listener of [...this.noReplyListeners]) listener();
   }
 
@@ -366,7 +433,7 @@ function describeUnreadable(error: unknown): string {
 }
 
 function replyRows(text: string): JsonObject[] {
-  const reply = parseJson(text);
+  const reply = parseReply(text);
   if (!isJsonObject(reply)) throw new UnreadableReplyError('not a JSON object');
   const rows = reply.rows;
   if (!Array.isArray(rows)) throw new UnreadableReplyError('no "rows" array');

@@ -111,21 +111,42 @@ describe('StoreService.listStoresSocket', () => {
     expect(backEnd.requestsTo('/api/loja')).toHaveLength(1);
   });
 
-  it('leaves a silent store server to the command that took over the routing', async () => {
+  it('still ends a silent listing online after another kind of command took over the routing', async () => {
     await backEnd.emulator.setFaults({ store: 'silent' });
     const recorded = recordStream(backEnd.test.holders.store.listStores);
 
-    const gaveUp = nextValue(backEnd.test.holders.main.errorCall);
     await new StoreService(backEnd.test.context, {
       ...shortDelays,
       replyTimeLimitMs: 200,
     }).listStoresSocket();
     backEnd.test.holders.main.setActiveCommand(Commands.tag);
-    // The channel tells its no-reply listeners, the fall-back among them, as it puts true on errorCall.
-    expect(await gaveUp).toBe(true);
+    await expect
+      .poll(() => recorded.values.filter((response) => response.status !== Status.LOADING).length)
+      .toBe(1);
     recorded.stop();
 
-    expect(shapes(recorded.values)).toEqual(['LOADING']);
+    // Never left loading: the online listing answers in the store server's place.
+    expect(shapes(recorded.values)).toEqual(['LOADING', 'LOADING', ['1', '2', '3']]);
+    expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+    expect(backEnd.requestsTo('/api/loja')).toHaveLength(1);
+  });
+
+  it('leaves a silent listing to a newer listing started meanwhile', async () => {
+    await backEnd.emulator.setFaults({ store: 'silent' });
+    const first = new StoreService(backEnd.test.context, { ...shortDelays, replyTimeLimitMs: 200 });
+    const gaveUp = nextValue(backEnd.test.holders.main.errorCall);
+    await first.listStoresSocket();
+    await backEnd.emulator.setFaults({ store: 'normal' });
+    const recorded = recordStream(backEnd.test.holders.store.listStores);
+    await new StoreService(backEnd.test.context, shortDelays).listStoresSocket();
+    await expect
+      .poll(() => recorded.values.filter((response) => response.status !== Status.LOADING).length)
+      .toBe(1);
+    // The first listing's limit has passed (its give-up puts true on errorCall) and it did not go online.
+    expect(await gaveUp).toBe(true);
+    recorded.stop();
+    // The replayed LOADING, the newer LOADING, its list; the first one's time limit adds nothing.
+    expect(shapes(recorded.values)).toEqual(['LOADING', 'LOADING', ['1', '2', '3']]);
     expect(backEnd.requestsTo('/api/loja')).toHaveLength(0);
   });
 });

@@ -11,20 +11,27 @@ import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
 import type { StoreProvider } from '../provider/store_provider';
 import { CommonHttp } from './common_http';
-import { describeError, watchReplyLimit } from './reply_watch';
+import { describeError, throwIfCancelled } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
 import { buildEnvelope } from './socket_frame';
-import { REPLY_TIME_LIMIT_MS, SocketService, type SocketServiceOptions } from './socket_service';
+import { SocketService, type SocketServiceOptions } from './socket_service';
 import { fillTemplate } from './template';
 import { UtilsService } from './utils_service';
+
+/** What a caller may hand to a listing. */
+export interface ListingOptions {
+  /** Ends the wait (a "Cancel"): nothing more of this listing is published, no fall-back runs. */
+  readonly signal?: AbortSignal;
+}
 
 /**
  * Lists the company's stores for the logged-in user on `StoreProvider.listStores`, and makes the
  * chosen store the active one.
  *
- * A listing always ends COMPLETED or ERROR: when the store server took the command but its reply
- * limit passes (the channel stamps the failure and tells its no-reply listeners), the online listing runs in its place, as
- * after a failed send, while the store-list command is still the active one.
+ * A listing always ends COMPLETED or ERROR: when the store server took the command but brought no
+ * readable reply (none within the limit, or one that cannot be read; the channel stamps the
+ * failure), the online listing runs in its place, as after a failed send — while no newer listing
+ * has started, whatever command is active now.
  */
 export class StoreService {
   private readonly stores: StoreProvider;
@@ -32,7 +39,6 @@ export class StoreService {
   private readonly utils: UtilsService;
   private readonly http: CommonHttp;
   private readonly socket: SocketService;
-  private readonly replyLimitMs: number;
 
   /** `options` tunes this service's own store-server channel (tests use a short reply limit). */
   constructor(
@@ -44,11 +50,13 @@ export class StoreService {
     this.utils = new UtilsService(context);
     this.http = new CommonHttp(context.ports.http, headersFor(context.settings));
     this.socket = new SocketService(context, options);
-    this.replyLimitMs = options.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS;
   }
 
-  async listStoresSocket(): Promise<boolean> {
-    if (this.utils.socketInError()) return this.listStoresOnline();
+  async listStoresSocket(options: ListingOptions = {}): Promise<boolean> {
+    if (this.utils.socketInError()) return this.listStoresOnline(options);
+    const listing = this.stores.startListing();
+    const isLatest = (): boolean => this.stores.isLatestListing(listing);
+    const { signal } = options;
     let sent: boolean;
     try {
       debugPrint('list stores in socket');
@@ -67,28 +75,32 @@ export class StoreService {
         [user.codigoUsuario],
       );
       this.main.setActiveCommand(Commands.stores);
-      sent = await this.socket.sendCommand(envelope);
+      sent = await this.socket.sendCommand(envelope, {
+        onNoReply: () => this.fallBackOnline(isLatest, signal),
+        stillWanted: isLatest,
+        ...(signal === undefined ? {} : { signal }),
+      });
     } catch (error) {
       debugPrint(`erro list store socket ${describeError(error)}`);
-      return this.listStoresOnline();
+      return this.listStoresOnline(options);
     }
-    if (sent) {
-      watchReplyLimit(this.socket, this.replyLimitMs, this.stores.listStores, () => this.fallBackOnline());
-      return true;
-    }
+    if (sent || signal?.aborted === true) return true;
     this.stores.listStores.add(ApiResponse.completed<StoreModel[]>([]));
-    if (this.main.activeCommand === Commands.stores) await this.listStoresOnline().catch(() => undefined);
+    if (isLatest()) await this.listStoresOnline(options).catch(() => undefined);
     return true;
   }
 
-  /** Another command may have taken over the routing meanwhile; then its own outcome stands. */
-  private fallBackOnline(): void {
-    if (this.main.activeCommand !== Commands.stores) return;
+  /** A newer listing (or a cancel) has taken this one's place: then its own outcome stands. */
+  private fallBackOnline(isLatest: () => boolean, signal: AbortSignal | undefined): void {
+    if (!isLatest() || signal?.aborted === true) return;
     debugPrint('list stores socket sem resposta, lista online');
-    this.listStoresOnline().catch(() => undefined);
+    this.listStoresOnline(signal === undefined ? {} : { signal }).catch(() => undefined);
   }
 
-  async listStoresOnline(): Promise<boolean> {
+  async listStoresOnline(options: ListingOptions = {}): Promise<boolean> {
+    const listing = this.stores.startListing();
+    const isLatest = (): boolean => this.stores.isLatestListing(listing);
+    const { signal } = options;
     this.stores.listStores.add(ApiResponse.loading());
     let token: string | null = null;
     try {
@@ -99,11 +111,13 @@ export class StoreService {
         ['#user', user.codigoUsuario],
         ['#token', user.token],
       ]);
-      this.processStores(await this.http.httpGet(url));
+      const reply = await this.http.httpGet(url);
+      throwIfCancelled(signal);
+      if (isLatest()) this.processStores(reply);
       return true;
     } catch (error) {
       debugPrint(`erro list stores online ${describeError(error, [token])}`);
-      this.stores.listStores.add(ApiResponse.error());
+      if (isLatest() && signal?.aborted !== true) this.stores.listStores.add(ApiResponse.error());
       throw error;
     }
   }
@@ -116,10 +130,24 @@ export class StoreService {
     this.stores.listStores.add(ApiResponse.completed(list));
   }
 
-  setActiveStore(store: StoreModel): void {
+  /**
+   * Makes the store active and saves it; false (and nothing changes) for a store with no code,
+   * which no lookup could use and which would otherwise survive restarts.
+   */
+  setActiveStore(store: StoreModel): boolean {
+    if (!hasStoreCode(store)) {
+      debugPrint('store without code not made active');
+      return false;
+    }
     this.main.setStore(store);
     this.utils
       .setItemBox(Constants.store, store)
       .catch((error: unknown) => debugPrint(`erro save store ${describeError(error)}`));
+    return true;
   }
+}
+
+/** A store can be worked in only when it carries a code. */
+export function hasStoreCode(store: StoreModel): boolean {
+  return store.codigoLoja !== null && store.codigoLoja.trim() !== '';
 }

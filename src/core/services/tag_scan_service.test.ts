@@ -125,20 +125,29 @@ describe('TagScanService.searchTagSocket', () => {
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(1);
   });
 
-  it('drops the fall-back when another command has taken over the routing', async () => {
+  it('falls back online even when another kind of command has taken over the routing', async () => {
     await backEnd.emulator.setFaults({ store: 'refuse' });
     const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
-    const service = tagService();
-    const lookup = service.searchTagSocket(DEMO_PRODUCT_EAN);
+    const lookup = tagService().searchTagSocket(DEMO_PRODUCT_EAN);
     backEnd.test.holders.main.setActiveCommand(Commands.stores);
 
     expect(await lookup).toBe(false);
-    // The service's fall-back waits for the same errorCall value, and was asked first.
-    await backEnd.test.holders.main.errorCall.first();
-    recorded.stop();
-    // Looking up online would have put LOADING on the stream at once.
-    expect(shapes(recorded.values)).toEqual(['LOADING']);
-    expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(0);
+    await settled(recorded.values);
+    expect(shapes(recorded.values)).toEqual(['LOADING', 'LOADING', found]);
+    expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(1);
+  });
+
+  it('drops the fall-back of a lookup that a newer lookup has replaced', async () => {
+    await backEnd.emulator.setFaults({ store: 'refuse' });
+    const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
+    const older = tagService().searchTagSocket('7891000100103');
+    const newer = tagService().searchTagSocket(DEMO_PRODUCT_EAN);
+    expect(await older).toBe(false);
+    expect(await newer).toBe(false);
+    // Both fall-backs took the same errorCall value, the older one first; only the newer asked online.
+    await settled(recorded.values);
+    expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(1);
+    expect(backEnd.requestsTo('/api/etiqueta')[0]).toContain(DEMO_PRODUCT_EAN);
   });
 
   it.each([

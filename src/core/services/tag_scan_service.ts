@@ -14,21 +14,29 @@ import type { PrintQueue } from '../provider/print_queue';
 import type { TagProvider } from '../provider/tag_provider';
 import { CommonHttp } from './common_http';
 import { printTag, retryPrint, type PrintDependencies } from './label_print';
-import { describeError, watchReplyLimit } from './reply_watch';
+import { describeError, throwIfCancelled } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
 import { scanFailureMessage } from './scan_messages';
 import { buildEnvelope } from './socket_frame';
-import { REPLY_TIME_LIMIT_MS, SocketService, type SocketServiceOptions } from './socket_service';
+import { SocketService, type SocketServiceOptions } from './socket_service';
 import { fillTemplate, maskUrl } from './template';
 import { UtilsService } from './utils_service';
+
+/** What a caller may hand to a lookup. */
+export interface LookupOptions {
+  /** Ends the wait (a "Cancel"): nothing more of this lookup is published, no fall-back runs. */
+  readonly signal?: AbortSignal;
+}
 
 /**
  * Turns a code read from a label into the product's price tag on `TagProvider.scannedTag`, through
  * the store server when it has not failed recently and online otherwise, and prints labels.
  *
- * The online lookup follows the first value on `errorCall` after a store-server send: at once after
- * a failed send, and after the channel's reply limit when the store server took the command but
- * never answered — so a lookup always ends found or failed.
+ * The online lookup follows a store-server lookup that brings no answer: at once after a failed
+ * send, and when the store server took the command but its reply never came, closed without one
+ * or could not be read (the channel has stamped the failure then) — so a lookup always ends found
+ * or failed. It follows only while no newer lookup has started: a store listing started meanwhile
+ * does not leave the tag page loading.
  */
 export class TagScanService {
   private readonly socket: SocketService;
@@ -36,7 +44,6 @@ export class TagScanService {
   private readonly main: MainProvider;
   readonly utilsService: UtilsService;
   private readonly http: CommonHttp;
-  private readonly replyLimitMs: number;
 
   /** `options` tunes this service's own store-server channel (tests use a short reply limit). */
   constructor(
@@ -44,7 +51,6 @@ export class TagScanService {
     options: SocketServiceOptions = {},
   ) {
     this.socket = new SocketService(context, options);
-    this.replyLimitMs = options.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS;
     this.tag = context.watch(context.holders.tag);
     this.main = context.watch(context.holders.main);
     this.utilsService = new UtilsService(context);
@@ -62,10 +68,12 @@ export class TagScanService {
     }
   }
 
-  async searchTagSocket(code: string): Promise<boolean> {
-    if (this.utilsService.socketInError()) return this.searchTagOnLine(code);
+  async searchTagSocket(code: string, options: LookupOptions = {}): Promise<boolean> {
+    if (this.utilsService.socketInError()) return this.searchTagOnLine(code, options);
     const lookup = this.tag.startLookup(code);
     debugPrint('====search tag in socket=====');
+    const isLatest = (): boolean => this.tag.isLatestLookup(lookup);
+    const { signal } = options;
     let sent: boolean;
     try {
       this.tag.scannedTag.add(ApiResponse.loading());
@@ -83,48 +91,55 @@ export class TagScanService {
         [code, store.codigoLoja],
       );
       this.main.setActiveCommand(Commands.tag);
-      sent = await this.socket.sendCommand(envelope);
+      sent = await this.socket.sendCommand(envelope, {
+        onNoReply: () => this.fallBackOnline(code, lookup, signal),
+        stillWanted: isLatest,
+        ...(signal === undefined ? {} : { signal }),
+      });
     } catch (error) {
       debugPrint(`erro search tag socket ${describeError(error)}`);
       // The loading result is already out; leaving it would keep the screens waiting for a
       // reply that was never asked for.
-      this.tag.scannedTag.add(ApiResponse.error());
+      if (isLatest()) this.tag.scannedTag.add(ApiResponse.error());
       return false;
     }
+    if (signal?.aborted === true) return false;
     if (sent) {
       this.tag.setShowTag(true);
-      watchReplyLimit(this.socket, this.replyLimitMs, this.tag.scannedTag, () =>
-        this.fallBackOnline(code, lookup),
-      );
       return true;
     }
     // The failed send has just put true on `errorCall`, so its latest value arrives at once.
     void this.main.errorCall.first().then(
-      () => this.fallBackOnline(code, lookup),
+      () => this.fallBackOnline(code, lookup, signal),
       () => undefined,
     );
     return false;
   }
 
   /**
-   * Another command may have taken over the routing meanwhile, or a newer lookup started (a later
-   * read); then this lookup is dropped.
+   * A newer lookup (a later read) or a cancel has taken this one's place: then it is dropped. A
+   * command of another kind started meanwhile does not stop it, or the tag page would stay loading.
    */
-  private fallBackOnline(code: string, lookup: number): void {
-    if (this.main.activeCommand !== Commands.tag || !this.tag.isLatestLookup(lookup)) return;
+  private fallBackOnline(code: string, lookup: number, signal: AbortSignal | undefined): void {
+    if (!this.tag.isLatestLookup(lookup) || signal?.aborted === true) return;
     debugPrint('******call list tag by listening');
-    this.searchOnline(code, lookup).catch(() => undefined);
+    this.searchOnline(code, lookup, signal).catch(() => undefined);
   }
 
-  async searchTagOnLine(code: string): Promise<boolean> {
-    return this.searchOnline(code, this.tag.startLookup(code));
+  async searchTagOnLine(code: string, options: LookupOptions = {}): Promise<boolean> {
+    return this.searchOnline(code, this.tag.startLookup(code), options.signal);
   }
 
   /**
    * A lookup overtaken by a newer one while its request was out publishes nothing and gives false:
-   * its late answer must not replace the newer product on the form.
+   * its late answer must not replace the newer product on the form. A cancelled one publishes
+   * nothing either.
    */
-  private async searchOnline(code: string, lookup: number): Promise<boolean> {
+  private async searchOnline(
+    code: string,
+    lookup: number,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
     debugPrint('LIST TAG ONLINE **********');
     this.tag.scannedTag.add(ApiResponse.loading());
     let token: string | null = null;
@@ -140,6 +155,7 @@ export class TagScanService {
       debugPrint(`url ${maskUrl(url)}`);
       const body = await this.http.httpGet(url);
       if (!this.tag.isLatestLookup(lookup)) return false;
+      throwIfCancelled(signal);
       debugPrint(`result ${stringifyJson(body)}`);
       const found = TagModel.fromJson(requireJsonObject(body));
       this.tag.scannedTag.add(ApiResponse.completed(found));
@@ -149,7 +165,7 @@ export class TagScanService {
       if (!this.tag.isLatestLookup(lookup)) return false;
       this.main.errorCall.add(false);
       debugPrint(`erro list tag online ${describeError(error, [token])}`);
-      this.tag.scannedTag.add(ApiResponse.error());
+      if (signal?.aborted !== true) this.tag.scannedTag.add(ApiResponse.error());
       throw error;
     }
   }

@@ -7,15 +7,14 @@ import { OrvantGlyphs, OrvantIcon } from '../../../shared/orvant_icon';
 import { ArrowRightIcon } from './icons';
 import styles from './store_tile.module.css';
 
-/** One store of the list; a tap makes it the active store and goes back home. */
+/** One store of the list; a tap makes it the active store and goes back home (a store with no code is refused). */
 export function StoreTile({ store }: { store: StoreModel }) {
   const context = useDisplayContext();
   const storeService = new StoreService(context);
   const utils = new UtilsService(context);
 
   const choose = (): void => {
-    storeService.setActiveStore(store);
-    utils.setActivePage(1);
+    if (storeService.setActiveStore(store)) utils.setActivePage(1);
   };
 
   return (
