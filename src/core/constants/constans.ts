@@ -9,6 +9,8 @@ export const Constants = {
   errorSocket: 'errorSocket',
   onlineLogin: 'onlineLogin',
   formLogin: 'formLogin',
+  /** The 14 CNPJ digits the saved configuration was fetched for; the store server cannot tell companies apart. */
+  configCnpj: 'configCnpj',
   timeErrorSocket: 20,
   timeToLoginOnline: 1440,
 } as const;

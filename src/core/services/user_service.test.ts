@@ -6,7 +6,6 @@ import { parseJsonObject } from '../json';
 import { ConfigModel } from '../models/config/config';
 import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
-import { MissingTemplateValueError } from './template';
 import { NoSocketLoginPendingError, UserService } from './user_service';
 
 let backEnd: BackEndFixture;
@@ -131,14 +130,14 @@ describe('UserService.login', () => {
     await expect(service.awaitSocketLoginAnswer()).rejects.toBeInstanceOf(NoSocketLoginPendingError);
   });
 
-  it('fails when the online reply carries no token, after writing the online-login stamp', async () => {
+  it('takes a refused online login as no login: no stamp, no configuration fetch', async () => {
     const service = new UserService(backEnd.test.context);
 
-    await expect(service.login(DEMO_CNPJ, DEMO_USER, 'wrong password')).rejects.toBeInstanceOf(
-      MissingTemplateValueError,
-    );
+    const refused = await service.login(DEMO_CNPJ, DEMO_USER, 'wrong password');
 
-    expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeInstanceOf(Date);
+    expect(refused.idStatus).toBe(1);
+    expect(refused.descStatus).toBe('Usuário ou senha inválidos');
+    expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeNull();
     expect(backEnd.utils.getItemBox(Constants.config)).toBeNull();
     expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(0);
   });
@@ -196,5 +195,103 @@ describe('UserService.refreshConfig', () => {
 
     expect(backEnd.utils.getItemBox(Constants.config)).toBeNull();
     expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(0);
+  });
+});
+
+describe('UserService.attemptLogin', () => {
+  const attempt = (password = DEMO_PASSWORD, cnpj = DEMO_CNPJ, options = {}) =>
+    new UserService(backEnd.test.context, options).attemptLogin(cnpj, DEMO_USER, password);
+
+  it('grants a first login online and a later one through the store server', async () => {
+    const first = await attempt();
+    expect(first).toMatchObject({ kind: 'granted', way: 'online' });
+    const second = await attempt();
+    expect(second).toMatchObject({ kind: 'granted', way: 'socket' });
+    if (second.kind === 'granted') expectGranted(second.user);
+    expect(backEnd.framesOf(Commands.login)).toBe(1);
+  });
+
+  it.each([
+    { dialect: 'marked', way: 'online' },
+    { dialect: 'marked', way: 'socket' },
+    { dialect: 'status', way: 'socket' },
+  ] as const)(
+    "refuses a wrong password with the back end's own text ($way, refusals $dialect)",
+    async ({ dialect, way }) => {
+      if (way === 'socket') await loggedInOnline(10);
+      backEnd.emulator.setDialect({ storeRefusal: dialect });
+
+      const outcome = await attempt('senha errada');
+
+      expect(outcome).toEqual({ kind: 'refused', way, message: 'Usuário ou senha inválidos' });
+      expect(backEnd.framesOf(Commands.login)).toBe(way === 'socket' ? 1 : 0);
+    },
+  );
+
+  it('refuses a store-server row without access even when it is not marked as an error', async () => {
+    await loggedInOnline(10);
+    backEnd.emulator.setDialect({ storeRefusal: 'status' });
+    expect((await attempt('errada')).kind).toBe('refused');
+  });
+
+  it('falls back online after an unreadable store-server reply, and stamps the failure', async () => {
+    await loggedInOnline(10);
+    await backEnd.emulator.setFaults({ store: 'not-json' });
+
+    const outcome = await attempt();
+
+    expect(outcome).toMatchObject({ kind: 'granted', way: 'online' });
+    expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+    expect(backEnd.requestsTo('/api/login')).toHaveLength(2);
+  });
+
+  it('reads a store-server row holding codes as numbers as unreadable, and goes online', async () => {
+    await loggedInOnline(10);
+    backEnd.emulator.setDialect({ codes: 'number' });
+    expect(await attempt()).toMatchObject({ kind: 'granted', way: 'online' });
+    expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+  });
+
+  it('goes online for a CNPJ other than the one the configuration was fetched for', async () => {
+    await loggedInOnline(10);
+    const other = '11222333000181';
+
+    const outcome = await attempt(DEMO_PASSWORD, other);
+
+    expect(outcome).toEqual({ kind: 'refused', way: 'online', message: 'Empresa não cadastrada' });
+    expect(backEnd.framesOf(Commands.login)).toBe(0);
+    expect(backEnd.utils.getItemBox(Constants.configCnpj)).toBe(DEMO_CNPJ);
+  });
+
+  it('fails with no answer when the back end cannot be reached', async () => {
+    await backEnd.emulator.setFaults({ http: 'empty-body' });
+    expect(await attempt()).toMatchObject({ kind: 'failed', way: 'online' });
+  });
+
+  it('logs in a user whose name holds a lone surrogate, storing it made well-formed', async () => {
+    backEnd.emulator.setDialect({ names: 'lone-surrogate' });
+    const service = new UserService(backEnd.test.context);
+    const outcome = await service.attemptLogin(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
+    if (outcome.kind !== 'granted') throw new Error(`not granted: ${outcome.kind}`);
+    expect(outcome.user.nomeUsuario).toContain('\ufffd');
+    service.setUser(outcome.user);
+    await backEnd.restart();
+    expect((backEnd.utils.getItemBox(Constants.user) as UserModel).nomeUsuario).toBe(
+      outcome.user.nomeUsuario,
+    );
+  });
+
+  it('ends as cancelled when its wait is cancelled, and publishes nothing after', async () => {
+    await loggedInOnline(10);
+    await backEnd.emulator.setFaults({ store: 'silent' });
+    const cancel = new AbortController();
+    const service = new UserService(backEnd.test.context, { replyTimeLimitMs: 300 });
+    const outcome = service.attemptLogin(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD, { signal: cancel.signal });
+    await expect.poll(() => backEnd.framesOf(Commands.login)).toBe(1);
+    cancel.abort();
+    expect(await outcome).toEqual({ kind: 'cancelled' });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(backEnd.requestsTo('/api/login')).toHaveLength(1);
+    expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeNull();
   });
 });

@@ -10,10 +10,11 @@ import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
 import { CommonHttp } from './common_http';
-import { describeError, valuesFromNow } from './reply_watch';
+import { describeError, throwIfCancelled, valuesFromNow } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
 import { buildEnvelope } from './socket_frame';
 import { SocketService, type SocketServiceOptions } from './socket_service';
+import { hasStoreCode } from './store_service';
 import { fillTemplate } from './template';
 import { UtilsService } from './utils_service';
 
@@ -28,7 +29,53 @@ export type SocketLoginAnswer =
 
 interface SocketAnswerWatch {
   readonly promise: Promise<SocketLoginAnswer>;
+  /** The store server took the command but brought no readable reply: go online instead. */
+  readonly noReply: () => void;
   cancel(): void;
+}
+
+/** Which way a login went. */
+export type LoginWay = 'socket' | 'online';
+
+/**
+ * How a login ended, for the login screen to draw: access with the user record, a refusal with the
+ * back end's own text (null when it gave none), a failure with no answer to show, or a cancel.
+ */
+export type LoginOutcome =
+  | { readonly kind: 'granted'; readonly way: LoginWay; readonly user: UserModel }
+  | { readonly kind: 'refused'; readonly way: LoginWay; readonly message: string | null }
+  | { readonly kind: 'failed'; readonly way: LoginWay; readonly error: unknown }
+  | { readonly kind: 'cancelled' };
+
+export interface LoginOptions {
+  /** Ends the wait (a "Cancel"): the outcome is `cancelled`, and nothing is published or saved after. */
+  readonly signal?: AbortSignal;
+}
+
+/** A login answer is access only with status 0 and a session token; anything else is a refusal. */
+export function isAccess(user: UserModel): boolean {
+  return user.idStatus === 0 && user.token !== null && user.token.trim() !== '';
+}
+
+function refusalText(text: string | null): string | null {
+  return text !== null && text.trim() !== '' ? text : null;
+}
+
+/**
+ * Judges the store server's answer to a login: a row marked `"type":"error"` is a refusal, and so
+ * is any row without access (a refusal by status alone, the way the HTTP API refuses).
+ */
+export function judgeSocketLogin(text: string): LoginOutcome {
+  const row = parseJsonObject(text);
+  const user = UserModel.fromJson(row);
+  if (row['type'] === 'error' || !isAccess(user))
+    return { kind: 'refused', way: 'socket', message: refusalText(user.descStatus) };
+  return { kind: 'granted', way: 'socket', user };
+}
+
+function judgeOnlineLogin(user: UserModel): LoginOutcome {
+  if (isAccess(user)) return { kind: 'granted', way: 'online', user };
+  return { kind: 'refused', way: 'online', message: refusalText(user.descStatus) };
 }
 
 /** `awaitSocketLoginAnswer` was called when no store-server login of this service is waiting. */
@@ -43,13 +90,17 @@ export class NoSocketLoginPendingError extends Error {
  * Logs a user in, online or through the store server, and keeps the configuration record that
  * tells where the store server is.
  *
+ * `attemptLogin` is what the login screen calls: it runs `login`, waits for the store server's
+ * answer when the login went there, and judges the answer into a `LoginOutcome`.
+ *
  * A store-server login resolves `login` with an empty `UserModel` as soon as the command is
- * written; its answer comes later. The login screen then calls `awaitSocketLoginAnswer()` on the
- * same instance, which resolves with the first text published on `MainProvider.receivedSubject`
- * after the command — or, when the channel reports that no reply came within its limit (it then
- * stamps the failure and puts true on `errorCall`), runs `loginOnline` with the same form and
- * resolves with that record, so the screen is never left waiting. Like the fall-back after a failed
- * send, this online login neither writes the online-login stamp nor fetches the configuration.
+ * written; its answer comes later, and `awaitSocketLoginAnswer()` on the same instance resolves
+ * with the first text published on `MainProvider.receivedSubject` after the command — or, when the
+ * channel reports that no readable reply came (none within its limit, or one that cannot be read;
+ * it then stamps the failure and puts true on `errorCall`), runs `loginOnline` with the same form
+ * and resolves with that record, so the screen is never left waiting. Like the fall-back after a
+ * failed send, this online login neither writes the online-login stamp nor fetches the
+ * configuration.
  */
 export class UserService {
   private readonly main: MainProvider;
@@ -80,22 +131,61 @@ export class UserService {
       .catch((error: unknown) => debugPrint(`erro save ${key} ${describeError(error)}`));
   }
 
-  async login(cnpj: string, user: string, password: string): Promise<UserModel> {
+  /** The login as the screen sees it; never fails (a failure is the `failed` outcome). */
+  async attemptLogin(
+    cnpj: string,
+    user: string,
+    password: string,
+    options: LoginOptions = {},
+  ): Promise<LoginOutcome> {
+    const { signal } = options;
+    let way: LoginWay = this.doLoginOnline(cnpj) ? 'online' : 'socket';
+    try {
+      const first = await this.login(cnpj, user, password, options);
+      throwIfCancelled(signal);
+      const pending = this.pendingSocketAnswer;
+      if (pending === null) {
+        way = 'online';
+        return judgeOnlineLogin(first);
+      }
+      const answer = await untilCancelled(pending, signal);
+      if (answer.kind === 'online') {
+        way = 'online';
+        return judgeOnlineLogin(answer.user);
+      }
+      return judgeSocketLogin(answer.text);
+    } catch (error) {
+      if (signal?.aborted === true) return { kind: 'cancelled' };
+      debugPrint(`erro login ${describeError(error, [password])}`);
+      return { kind: 'failed', way, error };
+    }
+  }
+
+  async login(cnpj: string, user: string, password: string, options: LoginOptions = {}): Promise<UserModel> {
     this.pendingSocketAnswer = null;
     // Saved before any request, so that a failed attempt still pre-fills the next start.
     this.save(Constants.formLogin, stringifyJson({ user, cnpj }));
     this.parseStoreBoxToProvider();
     this.main.setCnpj(cnpj);
-    if (this.doLoginOnline()) {
+    if (this.doLoginOnline(cnpj)) {
       const online = await this.loginOnline(cnpj, user, password);
+      throwIfCancelled(options.signal);
+      // A refusal is not a login: no stamp, and no configuration to fetch without a token.
+      if (!isAccess(online)) return online;
       this.save(Constants.onlineLogin, this.context.ports.clock.now());
       await this.initConfigs(online, cnpj);
       return online;
     }
-    return this.loginSocket(cnpj, user, password);
+    return this.loginSocket(cnpj, user, password, options);
   }
 
-  doLoginOnline(): boolean {
+  /**
+   * True when the next login is to go online. Given the typed CNPJ, also when the saved
+   * configuration was fetched for another company (or for none known): the store server's envelope
+   * names no company, so only the online login can tell a wrong CNPJ.
+   */
+  doLoginOnline(cnpj?: string): boolean {
+    if (cnpj !== undefined && this.utils.getItemBox(Constants.configCnpj) !== cnpj) return true;
     const stamp = this.utils.getItemBox(Constants.onlineLogin);
     if (!(stamp instanceof Date)) return true;
     if (this.utils.wholeMinutesSince(stamp) > Constants.timeToLoginOnline) return true;
@@ -113,7 +203,12 @@ export class UserService {
     return UserModel.fromJson(requireJsonObject(reply));
   }
 
-  async loginSocket(cnpj: string, user: string, password: string): Promise<UserModel> {
+  async loginSocket(
+    cnpj: string,
+    user: string,
+    password: string,
+    options: LoginOptions = {},
+  ): Promise<UserModel> {
     let answer: SocketAnswerWatch | null = null;
     try {
       const config = requireRecord(
@@ -130,11 +225,18 @@ export class UserService {
       this.main.setActiveCommand(Commands.login);
       // Watch from before the send, so that no reply can slip past the screen.
       answer = this.watchSocketAnswer(cnpj, user, password);
-      if (await this.socket.sendCommand(envelope)) {
+      const sent = await this.socket.sendCommand(envelope, {
+        onNoReply: answer.noReply,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      });
+      throwIfCancelled(options.signal);
+      if (sent) {
         this.pendingSocketAnswer = answer.promise;
         return new UserModel();
       }
     } catch (error) {
+      answer?.cancel();
+      throwIfCancelled(options.signal);
       debugPrint(`erro login socket ${describeError(error, [password])}`);
     }
     answer?.cancel();
@@ -151,8 +253,8 @@ export class UserService {
   }
 
   /**
-   * Watched from before the send, so that no reply can slip past the screen. The channel tells its
-   * no-reply listeners only about a command it took, never about a failed send.
+   * Watched from before the send, so that no reply can slip past the screen. The channel tells a
+   * command's watch of no reply only for a command it took, never for a failed send.
    */
   private watchSocketAnswer(cnpj: string, user: string, password: string): SocketAnswerWatch {
     let resolveAnswer: (answer: SocketLoginAnswer) => void = () => undefined;
@@ -163,9 +265,10 @@ export class UserService {
     });
     // A caller that never asks for the answer must not see an unhandled rejection.
     promise.catch(() => undefined);
+    let done = false;
     const cancel = (): void => {
+      done = true;
       subscription.unsubscribe();
-      removeListener();
     };
     const subscription = valuesFromNow(this.main.receivedSubject)
       .pipe(take(1))
@@ -173,15 +276,16 @@ export class UserService {
         cancel();
         resolveAnswer({ kind: 'socket', text });
       });
-    const removeListener = this.socket.onNoReply(() => {
+    const noReply = (): void => {
+      if (done) return;
       cancel();
       debugPrint('login socket sem resposta, login online');
       this.loginOnline(cnpj, user, password).then(
         (online) => resolveAnswer({ kind: 'online', user: online }),
         rejectAnswer,
       );
-    });
-    return { promise, cancel };
+    };
+    return { promise, noReply, cancel };
   }
 
   async initConfigs(user: UserModel, cnpj: string): Promise<boolean> {
@@ -193,6 +297,7 @@ export class UserService {
     const config = ConfigModel.fromJson(requireJsonObject(reply));
     this.main.setConfig(config);
     this.save(Constants.config, config);
+    this.save(Constants.configCnpj, cnpj);
     return true;
   }
 
@@ -215,9 +320,10 @@ export class UserService {
     this.save(Constants.user, user);
   }
 
+  /** A saved store with no code (never made active since, but kept by older builds) is left out. */
   parseStoreBoxToProvider(): void {
     const store = this.utils.getItemBox(Constants.store);
-    if (store instanceof StoreModel) this.main.setStore(store);
+    if (store instanceof StoreModel && hasStoreCode(store)) this.main.setStore(store);
   }
 
   private tokenOfSavedUser(): string | null {
@@ -228,4 +334,15 @@ export class UserService {
       return null;
     }
   }
+}
+
+/** The promise, or a rejection as soon as `signal` aborts. */
+function untilCancelled<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => reject(new Error('cancelled'));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }

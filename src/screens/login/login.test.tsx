@@ -42,12 +42,12 @@ describe('Login', () => {
     expect(backEnd.test.holders.main.user?.nomeUsuario).toBeTruthy();
   });
 
-  it('after a refused attempt tells it in red, returns to idle and keeps the fields as typed', async () => {
+  it("after a refused attempt tells the back end's text in red, returns to idle and keeps the fields as typed", async () => {
     renderScreen(<Login />, backEnd.test);
     await fillAndTap(DEMO_CNPJ, DEMO_USER, 'errada');
     await waitFor(() => expect(backEnd.test.toasts).toHaveLength(1), { timeout: 5000 });
     expect(backEnd.test.toasts[0]).toMatchObject({
-      text: 'Erro ao realizar login',
+      text: 'Usuário ou senha inválidos',
       backgroundColor: NoticeColors.red,
       position: 'bottom',
       duration: 'short',
@@ -92,7 +92,7 @@ describe('Login', () => {
     await typist.type(field('SENHA'), 'errada');
     await typist.click(logar());
     await waitFor(
-      () => expect(backEnd.test.toasts.map((toast) => toast.text)).toContain('Erro de conexão com a loja!'),
+      () => expect(backEnd.test.toasts.map((toast) => toast.text)).toEqual(['Usuário ou senha inválidos']),
       { timeout: 5000 },
     );
     expect(backEnd.framesOf(Commands.login)).toBe(2);

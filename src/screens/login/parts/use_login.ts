@@ -1,18 +1,14 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { detachedContext } from '../../../shared/detached_context';
-import { Commands } from '../../../core/constants/constans';
 import { debugPrint } from '../../../core/debug';
-import { parseJsonObject } from '../../../core/json';
-import { UserModel } from '../../../core/models/user/user';
-import { describeError } from '../../../core/services/reply_watch';
-import { UserService, type SocketLoginAnswer } from '../../../core/services/user_service';
+import type { UserModel } from '../../../core/models/user/user';
+import { UserService, type LoginOutcome } from '../../../core/services/user_service';
 import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
 import { useAppEnvironment } from '../../../shared/display_context_provider';
 import { useTimers } from '../../../shared/use_timers';
 
 export const LOGIN_FAILED = 'Erro ao realizar login';
 export const STORE_CONNECTION_FAILED = 'Erro de conexão com a loja!';
-const STORE_ERROR_MARK = '"type":"error"';
 
 export const COLLAPSE_AFTER_MS = 250;
 export const RESOLVE_LOADING_MS = 500;
@@ -65,12 +61,11 @@ export function useLogin(onGranted: () => void): LoginFlow {
       });
     };
 
-    const failed = (error: unknown, password: string): void => {
+    const failed = (): void => {
       timers.after(FAILURE_RESET_MS, () => {
         setButtonCollapsed(false);
         setShowLoading(false);
       });
-      debugPrint(`erro login view ${describeError(error, [password])}`);
       notice(LOGIN_FAILED);
     };
 
@@ -83,30 +78,24 @@ export function useLogin(onGranted: () => void): LoginFlow {
       timers.after(LEAVE_AFTER_GRANT_MS, onGranted);
     };
 
-    const judgeOnline = (service: UserService, user: UserModel): void => {
-      if (user.idStatus === 0) grantAccess(service, user);
-      else notice(user.descStatus !== null && user.descStatus !== '' ? user.descStatus : LOGIN_FAILED);
-    };
-
-    const takeStoreServerAnswer = (service: UserService, answer: SocketLoginAnswer): void => {
-      resolveLoading();
-      if (answer.kind === 'online') {
-        judgeOnline(service, answer.user);
-        return;
+    /** Draws the outcome the service judged; nothing here decides what counts as access. */
+    const render = (service: UserService, outcome: LoginOutcome): void => {
+      switch (outcome.kind) {
+        case 'granted':
+          resolveLoading();
+          grantAccess(service, outcome.user);
+          return;
+        case 'refused':
+          resolveLoading();
+          notice(outcome.message ?? (outcome.way === 'socket' ? STORE_CONNECTION_FAILED : LOGIN_FAILED));
+          return;
+        case 'failed':
+          debugPrint('erro login view');
+          failed();
+          return;
+        case 'cancelled':
+          return;
       }
-      if (answer.text.includes(STORE_ERROR_MARK)) {
-        notice(STORE_CONNECTION_FAILED);
-        return;
-      }
-      let user: UserModel;
-      try {
-        user = UserModel.fromJson(parseJsonObject(answer.text));
-      } catch (error) {
-        debugPrint(`erro login loja ${describeError(error)}`);
-        notice(STORE_CONNECTION_FAILED);
-        return;
-      }
-      grantAccess(service, user);
     };
 
     const doLogin = (form: LoginForm): void => {
@@ -117,30 +106,12 @@ export function useLogin(onGranted: () => void): LoginFlow {
         timers.after(COLLAPSE_AFTER_MS, () => setButtonCollapsed(true));
       }
       const attempt = ++latestAttempt.current;
-      const current = (): boolean => timers.alive && attempt === latestAttempt.current && !granted.current;
       const cnpj = form.cnpj.replace(/[-/.]/g, '');
       const service = new UserService(context);
-      service.login(cnpj, form.user, form.password).then(
-        (user) => {
-          if (!timers.alive || granted.current) return;
-          if (user.idStatus === null && environment.holders.main.activeCommand === Commands.login) {
-            service.awaitSocketLoginAnswer().then(
-              (answer) => {
-                if (current()) takeStoreServerAnswer(service, answer);
-              },
-              (error: unknown) => {
-                if (current()) failed(error, form.password);
-              },
-            );
-            return;
-          }
-          resolveLoading();
-          judgeOnline(service, user);
-        },
-        (error: unknown) => {
-          if (timers.alive && !granted.current) failed(error, form.password);
-        },
-      );
+      void service.attemptLogin(cnpj, form.user, form.password).then((outcome) => {
+        // Only the latest attempt may act on an answer; an earlier one's is no longer awaited.
+        if (timers.alive && attempt === latestAttempt.current && !granted.current) render(service, outcome);
+      });
     };
 
     return { accessGranted, buttonCollapsed, showLoading, doLogin };
