@@ -232,8 +232,14 @@ describe('replies and connections', () => {
     await cancelled.frame;
     cancel.abort();
     await cancelled.closed;
-    await new Promise((resolve) => setTimeout(resolve, PUBLISH_DELAY_MS + 20));
-    expect(published).toEqual([]);
+    // A wanted reply afterwards: once it is published, the two before it would have been too.
+    const wanted = nextValue(test.holders.tag.scannedTag);
+    await socket.sendCommand('{}');
+    const last = await server.connection(2);
+    await last.frame;
+    last.socket.write(tagReply);
+    expect((await wanted).data?.plu).toBe('77');
+    expect(published).toHaveLength(1);
     expect(noReply).not.toHaveBeenCalled();
     expect(test.holders.main.errorCall.hasValue).toBe(false);
   });

@@ -136,6 +136,8 @@ describe('StoreService.listStoresSocket', () => {
     const first = new StoreService(backEnd.test.context, { ...shortDelays, replyTimeLimitMs: 200 });
     const gaveUp = nextValue(backEnd.test.holders.main.errorCall);
     await first.listStoresSocket();
+    // The first frame is answered (with silence) before the store server speaks again.
+    await expect.poll(() => backEnd.framesOf(Commands.stores)).toBe(1);
     await backEnd.emulator.setFaults({ store: 'normal' });
     const recorded = recordStream(backEnd.test.holders.store.listStores);
     await new StoreService(backEnd.test.context, shortDelays).listStoresSocket();
