@@ -20,7 +20,15 @@ import { scanFailureMessage } from './scan_messages';
 import { buildEnvelope } from './socket_frame';
 import { SocketService, type SocketServiceOptions } from './socket_service';
 import { fillTemplate, maskUrl } from './template';
-import { UtilsService } from './utils_service';
+import { NoticeColors, UtilsService } from './utils_service';
+
+/** The notice after an automatic reprint, naming the label that went out. */
+export function reprintNotice(tag: TagModel): string {
+  const name = tag.descricao?.trim();
+  if (name !== undefined && name !== '') return `Etiqueta reimpressa: ${name}`;
+  const plu = tag.plu?.trim();
+  return plu !== undefined && plu !== '' ? `Etiqueta reimpressa: PLU ${plu}` : 'Etiqueta reimpressa';
+}
 
 /** What a caller may hand to a lookup. */
 export interface LookupOptions {
@@ -173,6 +181,16 @@ export class TagScanService {
   /** Prints the label on the default printer, once per copy; reports its own outcome. */
   printTag(copies: number, labelText: string | null): Promise<boolean> {
     return printTag(this.printing, copies, labelText);
+  }
+
+  /**
+   * A label check's automatic reprint: one copy, then a teal notice naming the product, so the
+   * clerk knows the check did something (a failure is told by the print path itself).
+   */
+  async reprintLabel(tag: TagModel): Promise<boolean> {
+    const printed = await printTag(this.printing, 1, tag.etiqueta);
+    if (printed) this.utilsService.showToastMsg(reprintNotice(tag), NoticeColors.teal);
+    return printed;
   }
 
   /** Prints the queue's failed job again, without a new lookup; false when there is none. */

@@ -202,7 +202,10 @@ describe('label checks', () => {
     expect(document.activeElement).toBe(codeField());
     await settle(3000);
     expect(sentBytes(f)).toEqual(['ABC\r\n']);
-    expect(f.test.toasts).toEqual([]);
+    // The clerk is told which label went out.
+    expect(
+      f.test.toasts.map((toast) => [toast.text.startsWith('Etiqueta reimpressa: '), toast.backgroundColor]),
+    ).toEqual([[true, 0xff009688]]);
   });
 
   it('with idStatus 0 confirms with the teal notice and prints nothing', async () => {

@@ -3,10 +3,10 @@ import { debugPrint } from '../../core/debug';
 import type { DisplayContext } from '../../core/display_context';
 import { cssColor, primaryBlueBase } from '../../core/extensions/theme';
 import { Status } from '../../core/models/apiResponse/api_response';
+import { watchLabelChecks } from '../../core/services/label_check_watcher';
 import type { ScanHistoryEntry } from '../../core/models/scan_history/scan_history';
 import { ScanHistoryService } from '../../core/services/scan_history_service';
 import { TagReadService } from '../../core/services/tag_read_service';
-import { TagScanService } from '../../core/services/tag_scan_service';
 import { NoticeColors, UtilsService } from '../../core/services/utils_service';
 import { defaultButton } from '../../shared/action_button';
 import { titleWidget } from '../../shared/custom_text';
@@ -26,7 +26,6 @@ import { useKeyboardReads } from './parts/use_keyboard_reads';
 import styles from './scan_body.module.css';
 
 const FIRST_FOCUS_MS = 350;
-const LABEL_CHECK_HIDE_MS = 600;
 const FOCUS_RETRY_LOG_MS = 350;
 const confirmGreen = 0xff4caf50;
 
@@ -144,59 +143,37 @@ export function ScanBodyScreen() {
     return () => following.unsubscribe();
   }, [environment]);
 
-  // Result watcher: label checks reprint or confirm, results without a tag bring the field back.
+  // Result watcher: the service decides label checks; results without a tag bring the field back.
   useEffect(() => {
     const own = contextOutsideDrawing(environment);
-    const watcherService = new TagScanService(own);
     const watcherUtils = new UtilsService(own);
     const { tag: tagProvider } = environment.holders;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (ms: number, action: () => void): void => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        action();
-      }, ms);
-      timers.add(timer);
-    };
-    let awaitingReplay = tagProvider.scannedTag.hasValue;
-    const subscription = tagProvider.scannedTag.listen((result) => {
-      // The value replayed at subscription was published before this page opened: it must not print again.
-      const replayed = awaitingReplay;
-      awaitingReplay = false;
-      const found = result.data;
-      if (found !== null && found.ean === '') {
-        debugPrint(`result TAG by listen ${String(found.idStatus)}`);
-        if (!replayed) {
-          if (found.idStatus === 1) void watcherService.printTag(1, found.etiqueta);
-          else
-            watcherUtils.showToastMsg('TUDO CERTO com o produto checado', NoticeColors.teal, {
-              isLongDuration: true,
-            });
+    const cancels = new Set<() => void>();
+    const stop = watchLabelChecks(own, {
+      onHidden: () => handlersRef.current.focusField(),
+      onNoTag: (result, replayed) => {
+        debugPrint('STREAM ////// null');
+        if (!replayed && result.status === Status.ERROR) {
+          // Whatever showed the lookup (the card loading, or the form), the card comes back holding the
+          // failed code. A camera scan tells its own failure.
+          if (tagProvider.inProgress) tagProvider.setInProgress(false);
+          if (tagProvider.showTag) tagProvider.setShowTag(false);
+          if (cameraScans.current === 0)
+            watcherUtils.showToastMsg('Erro ao consultar etiqueta', NoticeColors.red);
+          handlersRef.current.keepFailedCode(tagProvider.lookupCode);
         }
-        later(LABEL_CHECK_HIDE_MS, () => {
-          tagProvider.setShowTag(false);
-          handlersRef.current.focusField();
+        handlersRef.current.focusField();
+        const cancel = own.ports.clock.schedule(FOCUS_RETRY_LOG_MS, () => {
+          cancels.delete(cancel);
+          debugPrint('Try request focus');
         });
-        return;
-      }
-      if (found !== null) return;
-      debugPrint('STREAM ////// null');
-      if (!replayed && result.status === Status.ERROR) {
-        // Whatever showed the lookup (the card loading, or the form), the card comes back holding the
-        // failed code. A camera scan tells its own failure.
-        if (tagProvider.inProgress) tagProvider.setInProgress(false);
-        if (tagProvider.showTag) tagProvider.setShowTag(false);
-        if (cameraScans.current === 0)
-          watcherUtils.showToastMsg('Erro ao consultar etiqueta', NoticeColors.red);
-        handlersRef.current.keepFailedCode(tagProvider.lookupCode);
-      }
-      handlersRef.current.focusField();
-      later(FOCUS_RETRY_LOG_MS, () => debugPrint('Try request focus'));
+        cancels.add(cancel);
+      },
     });
     return () => {
-      subscription.unsubscribe();
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      stop();
+      for (const cancel of cancels) cancel();
+      cancels.clear();
     };
   }, [environment]);
 
