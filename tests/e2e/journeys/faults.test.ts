@@ -3,7 +3,6 @@ import {
   backFromTag,
   codeField,
   expectNoticeAfter,
-  expectLoggedIn,
   expectSettled,
   homeHeader,
   logInAsDemo,
@@ -33,7 +32,8 @@ import { sharePhone } from '../support/shared_phone';
 /*
  * The journeys again, with the back end misbehaving on purpose. Each ends with what the app tells
  * the user, and nothing is left loading. Faults that make the app stamp a store-server failure
- * (no reply, refused) come last: from then on it goes online for 20 minutes.
+ * (no reply, refused) come last: from then on it goes online for 20 minutes. Unreadable
+ * store-server replies stamp it too; their journeys (each on a fresh phone) are in dialects.test.ts.
  */
 test.describe.configure({ mode: 'serial' });
 
@@ -52,17 +52,11 @@ async function backHome(screen: Page): Promise<void> {
   await expect(homeHeader(screen)).toBeVisible();
 }
 
-async function logout(screen: Page): Promise<void> {
-  await screen.getByRole('tab', { name: 'Início' }).click();
-  await homeHeader(screen).getByRole('button', { name: 'Sair' }).click();
-  await expect(loginScreen(screen)).toBeVisible();
-}
-
 test('online login: HTTP 500 with JSON and an empty body are told, then the login goes through', async () => {
   await openApp(page);
   await setFaults({ http: '500-json' });
-  // A refused online login carries no token, so fetching the configuration fails.
-  await expectNoticeAfter(page, 'Erro ao realizar login', () =>
+  // The 500's body is a refusal with the back end's own words: they are shown.
+  await expectNoticeAfter(page, 'Erro interno do servidor', () =>
     submitLogin(page, { cnpj: DEMO_CNPJ, user: DEMO_USER }),
   );
   await expectSettled(page);
@@ -75,23 +69,17 @@ test('online login: HTTP 500 with JSON and an empty body are told, then the logi
   await expect(loginScreen(page)).toBeVisible();
 
   await resetFaults();
+  // Neither attempt counted as an online login, so this one goes online and fetches the configuration.
+  const mark = phone.traffic.mark();
   await logInAsDemo(page);
-  // The failed attempts already counted as an online login, so this one went by the store server's
-  // fall-back, which fetches no configuration: the store server is out of reach until it is fetched.
+  expect(phone.traffic.apiCallsSince(mark, '/api/configuracao')).toHaveLength(1);
   await page.getByRole('tab', { name: 'Config.' }).click();
   await expectNoticeAfter(page, 'Configurações atualizadas com sucesso!', () =>
     page.getByRole('button', { name: 'Atualizar configurações' }).click(),
   );
 });
 
-test('store list: unreadable store-server replies end in "Erro ao listar lojas"; split replies are whole', async () => {
-  for (const store of ['not-json', 'empty-rows', 'malformed-utf8'] as const) {
-    await setFaults({ store });
-    await expectNoticeAfter(page, 'Erro ao listar lojas', () => openStores(page));
-    await expectSettled(page);
-    await expect(storeTile(page, '1')).toHaveCount(0);
-    await backHome(page);
-  }
+test('store list: split replies are read whole', async () => {
   await setFaults({ store: 'split' });
   await openStores(page);
   // The split falls inside the "â" of the name as well.
@@ -99,20 +87,7 @@ test('store list: unreadable store-server replies end in "Erro ao listar lojas";
   await expect(homeHeader(page).getByText(storeLine('2'), { exact: true })).toBeVisible();
 });
 
-test('login through the store server: an unreadable answer is "Erro de conexão com a loja!"', async () => {
-  for (const store of ['not-json', 'malformed-utf8'] as const) {
-    await logout(page);
-    await setFaults({ store });
-    await expectNoticeAfter(page, 'Erro de conexão com a loja!', () => submitLogin(page));
-    await expectSettled(page);
-    await expect(loginScreen(page)).toBeVisible();
-    await resetFaults();
-    await submitLogin(page);
-    await expectLoggedIn(page);
-  }
-});
-
-test('tag lookups: split and slow replies show the tag, unreadable ones "Erro ao consultar etiqueta"', async () => {
+test('tag lookups: split and slow replies show the tag', async () => {
   await openTagPage(page);
   for (const fault of [{ store: 'split' }, { store: 'slow', delayMs: 3_000 }] as const) {
     await setFaults(fault);
@@ -122,15 +97,6 @@ test('tag lookups: split and slow replies show the tag, unreadable ones "Erro ao
     });
     await expect(tagValue(page, 'Estoque')).toHaveText('36,0'); // store 2
     await backFromTag(page);
-  }
-  for (const store of ['malformed-utf8', 'not-json', 'empty-rows'] as const) {
-    await setFaults({ store });
-    await expectNoticeAfter(page, 'Erro ao consultar etiqueta', () => typeCode(page, DEMO_PRODUCT_EAN));
-    await expectSettled(page);
-    await expect(tagCard(page)).toHaveCount(0);
-    await snap(page, `fault-tag-${store}`);
-    // The card is back with the failed code kept, ready for the next read.
-    await expect(codeField(page)).toHaveValue(DEMO_PRODUCT_EAN);
   }
 });
 

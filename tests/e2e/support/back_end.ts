@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Dialect } from '../../../emulator/dialects';
 import type { Faults } from '../../../emulator/faults';
 
 export {
@@ -8,6 +9,7 @@ export {
   DEMO_LABEL_REPRINT_CODE,
   DEMO_PASSWORD,
   DEMO_PRODUCT_EAN,
+  DEMO_REFUSED_CODE,
   DEMO_USER,
 } from '../../../emulator/demo';
 
@@ -31,6 +33,12 @@ export function setFaults(change: Partial<Faults>): Promise<void> {
   return control('faults', change);
 }
 
+/** Makes the back end speak another dialect of the contract from now on. */
+export function setDialect(change: Partial<Dialect>): Promise<void> {
+  return control('dialect', change);
+}
+
+/** Normal faults and the plain dialect again. */
 export function resetFaults(): Promise<void> {
   return control('reset', {});
 }
