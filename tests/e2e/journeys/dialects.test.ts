@@ -11,6 +11,7 @@ import {
   openApp,
   openStores,
   openTagPage,
+  snap,
   storeTile,
   submitLogin,
   tagCard,
@@ -133,6 +134,7 @@ test('a code refused with an empty ean shows the refusal, never "TUDO CERTO"', a
   await page.waitForTimeout(1_500);
   await expect(notice(page, 'TUDO CERTO com o produto checado')).toHaveCount(0);
   await expect(page.getByText('Produto não encontrado')).toBeVisible();
+  await snap(page, 'dialect-refused-empty-ean');
 });
 
 test('a store server that refuses a login by status alone keeps the user out, with its own words', async () => {
@@ -145,6 +147,7 @@ test('a store server that refuses a login by status alone keeps the user out, wi
   await expectSettled(page);
   await expect(loginScreen(page)).toBeVisible();
   await expect(homeHeader(page)).toHaveCount(0);
+  await snap(page, 'dialect-login-refused-by-status', { now: true });
 });
 
 test('UTF-8 without a charset and names with a lone surrogate read right and log in', async () => {
@@ -157,5 +160,6 @@ test('UTF-8 without a charset and names with a lone surrogate read right and log
   await openStores(page);
   await expect(page.getByText('São Paulo', { exact: false })).toBeVisible({ timeout: 12_000 });
   await expect(page.getByText('SÃ£o', { exact: false })).toHaveCount(0);
+  await snap(page, 'dialect-stores-lone-surrogate');
   await expectSettled(page);
 });

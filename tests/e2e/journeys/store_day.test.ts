@@ -23,6 +23,7 @@ import {
   tagCard,
   tagValue,
   typeCode,
+  notice,
 } from '../support/app';
 import {
   DEMO_LABEL_FINE_CODE,
@@ -191,6 +192,9 @@ test('label checks: status 1 reprints one label by itself, status 0 is fine', as
   await typeCode(page, DEMO_LABEL_REPRINT_CODE);
   // The card goes while the lookup runs and comes back by itself, ready for the next code.
   await expect(codeField(page)).toBeHidden();
+  // The clerk is told which label went out.
+  await expect(notice(page, `Etiqueta reimpressa: ${reprint.descricao}`)).toBeVisible({ timeout: 12_000 });
+  await snap(page, 'label-check-reprinted', { now: true });
   await expect(codeField(page)).toBeVisible({ timeout: 12_000 });
   await expect(codeField(page)).toBeFocused();
   const printed = await waitForFinishedConnection(page, LABEL_PRINTER, before + 1);
