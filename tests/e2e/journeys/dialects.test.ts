@@ -58,6 +58,20 @@ async function loggedInTwice(): Promise<void> {
   await expect(loginScreen(page)).toBeVisible();
 }
 
+/** Logged in (online), store 1 chosen, on the tag page. */
+async function onTagPage(): Promise<void> {
+  await openApp(page);
+  await logInAsDemo(page);
+  await chooseStore(page, '1');
+  await openTagPage(page);
+}
+
+async function expectProductShown(): Promise<void> {
+  await expect(tagCard(page).getByRole('heading', { name: product.descricao })).toBeVisible({
+    timeout: 12_000,
+  });
+}
+
 test('an unreadable store-server reply falls back online for login, store list and tag lookup', async () => {
   await loggedInTwice();
   await setFaults({ store: 'not-json' });
@@ -74,24 +88,17 @@ test('an unreadable store-server reply falls back online for login, store list a
   expect(phone.traffic.socketsSince(mark)).toHaveLength(0);
   await openTagPage(page);
   await typeCode(page, DEMO_PRODUCT_EAN);
-  await expect(tagCard(page).getByRole('heading', { name: product.descricao })).toBeVisible({
-    timeout: 12_000,
-  });
+  await expectProductShown();
   expect(phone.traffic.apiCallsSince(mark, '/api/etiqueta')).toHaveLength(1);
   await expectSettled(page);
 });
 
 test('an unreadable tag reply falls back online and shows the tag, not "Erro ao consultar etiqueta"', async () => {
-  await openApp(page);
-  await logInAsDemo(page);
-  await chooseStore(page, '1');
-  await openTagPage(page);
+  await onTagPage();
   await setFaults({ store: 'malformed-utf8' });
   const mark = phone.traffic.mark();
   await typeCode(page, DEMO_PRODUCT_EAN);
-  await expect(tagCard(page).getByRole('heading', { name: product.descricao })).toBeVisible({
-    timeout: 12_000,
-  });
+  await expectProductShown();
   expect(phone.traffic.socketsSince(mark).length).toBeGreaterThan(0);
   expect(phone.traffic.apiCallsSince(mark, '/api/etiqueta')).toHaveLength(1);
   await expect(notice(page, 'Erro ao consultar etiqueta')).toHaveCount(0);
@@ -99,10 +106,7 @@ test('an unreadable tag reply falls back online and shows the tag, not "Erro ao 
 });
 
 test('"Lojas" opened while a slow tag reply is on its way lists the stores; the tag page then shows the tag', async () => {
-  await openApp(page);
-  await logInAsDemo(page);
-  await chooseStore(page, '1');
-  await openTagPage(page);
+  await onTagPage();
   await setFaults({ store: 'slow', delayMs: 2_500 });
   await typeCode(page, DEMO_PRODUCT_EAN);
   await expect(codeField(page)).toBeHidden();
@@ -115,17 +119,12 @@ test('"Lojas" opened while a slow tag reply is on its way lists the stores; the 
   // Three tiles, each with its code: no blank tile from a tag read as a store.
   await expect(page.getByRole('button', { name: /^\d+ \S/ })).toHaveCount(3);
   await page.getByRole('tab', { name: 'Etiquetas' }).click();
-  await expect(tagCard(page).getByRole('heading', { name: product.descricao })).toBeVisible({
-    timeout: 12_000,
-  });
+  await expectProductShown();
   await expectSettled(page);
 });
 
 test('a code refused with an empty ean shows the refusal, never "TUDO CERTO"', async () => {
-  await openApp(page);
-  await logInAsDemo(page);
-  await chooseStore(page, '1');
-  await openTagPage(page);
+  await onTagPage();
   await setDialect({ refusedEan: 'empty' });
   await typeCode(page, DEMO_REFUSED_CODE);
   await expect(page.getByText('Produto não encontrado')).toBeVisible({ timeout: 12_000 });
