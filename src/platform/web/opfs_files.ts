@@ -6,6 +6,8 @@ const DOCUMENTS = '/brelvo';
 
 /** Web Locks are per origin; the prefix keeps the box's apart from any other use. */
 const WEB_LOCK_PREFIX = 'brelvo-box:';
+/** How long a page being reloaded may keep the Web Lock before the new one counts it as held. */
+const RELOAD_GRACE_MS = 1500;
 /** How long a closing tab may keep its sync access handle after its Web Lock went: 20 × 50 ms. */
 const CLOSING_HOLDER_ATTEMPTS = 20;
 const CLOSING_HOLDER_PAUSE_MS = 50;
@@ -14,19 +16,20 @@ function webLocks(): LockManager | null {
   return typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null;
 }
 
-/** Takes the Web Lock when it is free, and gives its release; null when another holder has it. */
+/**
+ * Takes the Web Lock, waiting up to `RELOAD_GRACE_MS` for it, and gives its release; null when
+ * another holder keeps it. The wait is for a reload: the page being replaced still holds the lock
+ * for a moment while the new one starts.
+ */
 function holdWebLock(locks: LockManager, name: string): Promise<(() => void) | null> {
   return new Promise((resolve, reject) => {
+    const signal = AbortSignal.timeout(RELOAD_GRACE_MS);
     locks
-      .request(name, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          resolve(null);
-          return undefined;
-        }
-        // The lock is held until this promise settles.
-        return new Promise<void>((release) => resolve(() => release()));
-      })
-      .catch(reject);
+      .request(name, { signal }, () => new Promise<void>((release) => resolve(() => release())))
+      .catch((error: unknown) => {
+        if (signal.aborted) resolve(null);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
   });
 }
 
