@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '../core/config/settings';
+import { lazyScanner } from './lazy_scanner';
 import { isNativeShell } from './native_shell';
 import type { Ports } from './ports';
 import type { BluetoothSerialBridge } from './native/bluetooth_serial_bridge';
@@ -69,10 +70,9 @@ async function pickScanner(): Promise<ScannerPort> {
  * platform code lazily so that nothing unused reaches the first screens.
  */
 export async function createPorts(settings: DeploymentSettings, toast: ToastPort): Promise<Ports> {
-  const [{ OpfsFiles }, http, scanner, tcp, bluetooth] = await Promise.all([
+  const [{ OpfsFiles }, http, tcp, bluetooth] = await Promise.all([
     import('./web/opfs_files'),
     pickHttp(),
-    pickScanner(),
     pickTcp(settings),
     pickBluetooth(settings),
   ]);
@@ -81,7 +81,7 @@ export async function createPorts(settings: DeploymentSettings, toast: ToastPort
     http,
     tcp,
     bluetooth,
-    scanner,
+    scanner: lazyScanner(pickScanner),
     toast,
     clock: systemClock,
   };

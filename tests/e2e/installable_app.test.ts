@@ -28,6 +28,8 @@ test('the app installs from its manifest and opens offline from its service work
   });
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // Settled first, so that no request of this visit is still under way when the network goes.
+  await expect(page.getByLabel('CNPJ')).toBeVisible({ timeout: 15_000 });
 
   const failed: string[] = [];
   page.on('requestfailed', (request) => failed.push(request.url()));
