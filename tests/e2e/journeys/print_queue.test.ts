@@ -1,22 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import {
-  chooseStore,
-  discoverPrinters,
-  discoveredList,
-  logInAsDemo,
-  notice,
-  openApp,
-  openPairedPrinters,
-  openTagPage,
-  pairedList,
-  snap,
-  tagCard,
-  typeCode,
-} from '../support/app';
+import { notice, openTagPage, snap, tagCard, typeCode } from '../support/app';
 import { DEMO_LABEL_REPRINT_CODE, DEMO_PRODUCT_EAN } from '../support/back_end';
 import { renderBytes } from '../../../src/platform/sim/render_received';
 import { closeDrawer, openDrawer, printerInDrawer, receivedBy } from '../support/demo_printers';
-import { doubleTapPrint, oneCopy, printBeforeLabelCheck } from '../support/overlapping_prints';
+import { doubleTapPrint, oneCopy, printBeforeLabelCheck, readyToPrint } from '../support/overlapping_prints';
 import type { Phone } from '../support/phone';
 import { sharePhone } from '../support/shared_phone';
 
@@ -47,13 +34,7 @@ function printErrors(): string[] {
 }
 
 test('set up: logged in, a store, the label printer paired', async () => {
-  await openApp(page);
-  await logInAsDemo(page);
-  await chooseStore(page, '1');
-  await openPairedPrinters(page);
-  await discoverPrinters(page);
-  await discoveredList(page).getByRole('button', { name: PRINTER, exact: false }).first().click();
-  await expect(pairedList(page).getByRole('button', { name: /impressora padrão/ })).toBeVisible();
+  await readyToPrint(page, PRINTER);
 });
 
 test('a double tap on "Imprimir" prints both jobs, one after the other, with no error', async () => {

@@ -7,20 +7,10 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { BluetoothNotices } from '../../../src/core/services/bluetooth_notices';
 import { serveStaticFiles } from '../../../server/static_files';
-import {
-  chooseStore,
-  discoverPrinters,
-  discoveredList,
-  expectNoticeAfter,
-  logInAsDemo,
-  notice,
-  openApp,
-  openPairedPrinters,
-  pairedList,
-} from '../support/app';
+import { expectNoticeAfter, logInAsDemo, notice, openApp, openPairedPrinters } from '../support/app';
 import { DEMO_LABEL_REPRINT_CODE, DEMO_PRODUCT_EAN } from '../support/back_end';
 import { removeSerial, serialSessions, useFakeSerial } from '../support/fake_web_serial';
-import { doubleTapPrint, oneCopy, printBeforeLabelCheck } from '../support/overlapping_prints';
+import { doubleTapPrint, oneCopy, printBeforeLabelCheck, readyToPrint } from '../support/overlapping_prints';
 
 /*
  * The app built for browsers that print through Web Serial, against a `navigator.serial` that
@@ -109,13 +99,7 @@ test('a browser without Web Serial is told so, not to switch Bluetooth on', asyn
 });
 
 test('the printer granted to the page is found and paired', async () => {
-  await openApp(page);
-  await logInAsDemo(page);
-  await chooseStore(page, '1');
-  await openPairedPrinters(page);
-  await discoverPrinters(page);
-  await discoveredList(page).getByRole('button', { name: SERIAL_PRINTER, exact: false }).click();
-  await expect(pairedList(page).getByRole('button', { name: /impressora padrão/ })).toBeVisible();
+  await readyToPrint(page, SERIAL_PRINTER);
 });
 
 test('a double tap prints both jobs on the port, one opening after the other', async () => {

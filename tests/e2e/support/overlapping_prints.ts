@@ -1,6 +1,30 @@
 import { expect, type Page } from '@playwright/test';
-import { backFromTag, codeField, openTagPage, tagCard, typeCode } from './app';
+import {
+  backFromTag,
+  chooseStore,
+  codeField,
+  discoverPrinters,
+  discoveredList,
+  logInAsDemo,
+  openApp,
+  openPairedPrinters,
+  openTagPage,
+  pairedList,
+  tagCard,
+  typeCode,
+} from './app';
 import { DEMO_LABEL_REPRINT_CODE, DEMO_PRODUCT_EAN, demoProduct } from './back_end';
+
+/** From a fresh page: logged in, store 1 chosen, and the named printer paired (so the default). */
+export async function readyToPrint(page: Page, printerName: string): Promise<void> {
+  await openApp(page);
+  await logInAsDemo(page);
+  await chooseStore(page, '1');
+  await openPairedPrinters(page);
+  await discoverPrinters(page);
+  await discoveredList(page).getByRole('button', { name: printerName, exact: false }).first().click();
+  await expect(pairedList(page).getByRole('button', { name: /impressora padrão/ })).toBeVisible();
+}
 
 /** The label text as a printer receives one copy of it. */
 export function oneCopy(code: string): string {
