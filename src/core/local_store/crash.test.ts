@@ -165,7 +165,8 @@ describe('the lock', () => {
       // The holder gave the lock back, and no temp file or takeover ticket was left behind.
       expect(await readdir(dir)).toEqual(['mainbox.box']);
     }
-  });
+    // 160 processes in all: on a busy machine starting them takes most of this.
+  }, 120_000);
 
   it('is free for the next opener while its SIGKILLed holder is a zombie', async () => {
     const dir = await mkdtemp(join(work, 'zombie-'));
