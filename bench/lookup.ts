@@ -155,7 +155,8 @@ try {
   const before = snapshot();
   for (let done = 0; done < LEAK_LOOKUPS;) {
     const batch = Math.min(LEAK_BATCH, LEAK_LOOKUPS - done);
-    const found = nextFound(tags, batch);
+    // Only the latest of lookups that overlap publishes; the replies of the others are dropped.
+    const found = nextFound(tags);
     await Promise.all(
       Array.from({ length: batch }, () =>
         new TagScanService(context, noPublishDelay).searchTagSocket(DEMO_PRODUCT_EAN),
