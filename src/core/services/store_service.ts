@@ -97,6 +97,16 @@ export class StoreService {
     this.listStoresOnline(signal === undefined ? {} : { signal }).catch(() => undefined);
   }
 
+  /**
+   * Ends a listing the user stopped waiting for (a "Cancelar"): it publishes nothing more, and the
+   * list shows no store rather than loading on.
+   */
+  cancelListing(waiting: AbortController): void {
+    debugPrint('store listing cancelled');
+    waiting.abort();
+    this.stores.listStores.add(ApiResponse.completed<StoreModel[]>([]));
+  }
+
   async listStoresOnline(options: ListingOptions = {}): Promise<boolean> {
     const listing = this.stores.startListing();
     const isLatest = (): boolean => this.stores.isLatestListing(listing);

@@ -101,6 +101,22 @@ describe('Login', () => {
     expect(logar().getAttribute('data-state')).toBe('full');
   });
 
+  it('"Cancelar" ends a login that is waiting at once: back to idle, and its late answer lets no one in', async () => {
+    await backEnd.emulator.setFaults({ http: 'slow-body', delayMs: 1500 });
+    renderScreen(<Login cnpj={DEMO_CNPJ} user={DEMO_USER} />, backEnd.test);
+    const typist = userEvent.setup();
+    await typist.type(field('SENHA'), DEMO_PASSWORD);
+    await typist.click(logar());
+    await typist.click(await screen.findByRole('button', { name: 'Cancelar' }));
+    expect(logar().getAttribute('aria-busy')).toBe('false');
+    expect(logar().getAttribute('data-state')).toBe('full');
+    expect(screen.queryByRole('button', { name: 'Cancelar' })).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2500)));
+    expect(navigatorShown()).toBe(false);
+    expect(backEnd.test.holders.main.user).toBeNull();
+    expect(backEnd.test.toasts).toEqual([]);
+  });
+
   it('the password field\'s "done" key logs in like the button', async () => {
     renderScreen(<Login cnpj={DEMO_CNPJ} user={DEMO_USER} />, backEnd.test);
     const typist = userEvent.setup();

@@ -2,6 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState, type ChangeEvent, type 
 import logoLogin from '../../../assets/images/logoLogin.png';
 import { useNavigation } from '../../shared/navigation';
 import { Routes } from '../../core/constants/routes/routes';
+import { CancelButton } from '../../shared/cancel_button';
 import { Loading } from '../../shared/loading/loading';
 import { ShowUp } from '../../shared/show_up/show_up';
 import { useElementWidth } from '../../shared/use_element_width';
@@ -72,7 +73,7 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
   const leave = useCallback(() => {
     navigation.replace(Routes.pageNavigator, { fromLogin: true }, { sharedElement: true });
   }, [navigation]);
-  const { accessGranted, buttonCollapsed, showLoading, doLogin } = useLogin(leave);
+  const { accessGranted, buttonCollapsed, showLoading, doLogin, cancel } = useLogin(leave);
 
   const inputs: Record<FieldName, () => HTMLInputElement | null> = {
     cnpj: () => cnpjInput.current,
@@ -186,6 +187,11 @@ export function Login({ cnpj = '', user = '' }: LoginProps) {
                 </div>
               ) : null}
             </div>
+            {showLoading && !accessGranted ? (
+              <div className={styles.cancelRow}>
+                <CancelButton onCancel={cancel} />
+              </div>
+            ) : null}
           </ShowUp>
         </div>
       </main>

@@ -35,6 +35,24 @@ describe('stores screen', () => {
     expect(f.test.toasts).toEqual([]);
   });
 
+  it('"Cancelar" ends a listing that waits at once, and its late answer shows nothing', async () => {
+    fixture = await createScreenFixture({
+      backEnd: { stores: [{ codigoLoja: '1', nomeLoja: 'Loja Centro' }] },
+      activeStore: null,
+    });
+    fixture.backEnd.holdReplies = true;
+    renderWithContext(<StoresScreen />, fixture.test);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancelar' }));
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: 'Lojas' }).getAttribute('aria-busy')).toBe('false'),
+    );
+    expect(screen.queryByRole('button', { name: 'Cancelar' })).toBeNull();
+    fixture.backEnd.release(0);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    expect(fixture.test.toasts).toEqual([]);
+  });
+
   it('an empty list shows an empty area and no notice', async () => {
     const f = await openStores([]);
     await waitFor(() => expect(f.backEnd.requestsTo('/api/loja')).toHaveLength(1));

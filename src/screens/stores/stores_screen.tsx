@@ -1,10 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { debugPrint } from '../../core/debug';
 import { ApiResponse, Status } from '../../core/models/apiResponse/api_response';
 import type { StoreModel } from '../../core/models/store/store';
 import { StoreService } from '../../core/services/store_service';
 import { NoticeColors, UtilsService } from '../../core/services/utils_service';
 import { useAppEnvironment, useDisplayContext } from '../../shared/display_context_provider';
+import { CancelButton } from '../../shared/cancel_button';
 import { Loading } from '../../shared/loading/loading';
 import { ShowUp } from '../../shared/show_up/show_up';
 import { SmallHeader } from '../../shared/small_header/small_header';
@@ -20,26 +21,34 @@ const noStoresYet = (): ApiResponse<StoreModel[]> => ApiResponse.completed<Store
 /** The page where the user picks the store to work in. */
 export function StoresScreen() {
   const environment = useAppEnvironment();
+  const waiting = useRef(new AbortController());
 
   useEffect(() => {
     const timer = setTimeout(() => {
       const service = new StoreService({ ...environment, watch: (holder) => holder });
+      const controller = new AbortController();
+      waiting.current = controller;
       // A failed listing reaches the user as its published ERROR response.
-      service.listStoresSocket().catch((error: unknown) => debugPrint(`erro list stores ${String(error)}`));
+      service
+        .listStoresSocket({ signal: controller.signal })
+        .catch((error: unknown) => debugPrint(`erro list stores ${String(error)}`));
     }, LISTING_DELAY_MS);
     return () => clearTimeout(timer);
   }, [environment]);
+
+  const cancel = (): void =>
+    new StoreService({ ...environment, watch: (holder) => holder }).cancelListing(waiting.current);
 
   return (
     <div className={styles.screen}>
       <SmallHeader page={1} showBackButtom />
       <h1 className={styles.titleBand}>Hall de lojas</h1>
-      <StoreListArea />
+      <StoreListArea onCancel={cancel} />
     </div>
   );
 }
 
-function StoreListArea() {
+function StoreListArea({ onCancel }: { onCancel: () => void }) {
   const context = useDisplayContext();
   const utils = new UtilsService(context);
 
@@ -52,17 +61,28 @@ function StoreListArea() {
 
   return (
     <section className={styles.listArea} aria-label="Lojas" aria-busy={response.status === Status.LOADING}>
-      <StoreListContent response={response} />
+      <StoreListContent response={response} onCancel={onCancel} />
     </section>
   );
 }
 
-function StoreListContent({ response }: { response: ApiResponse<StoreModel[]> }) {
+function StoreListContent({
+  response,
+  onCancel,
+}: {
+  response: ApiResponse<StoreModel[]>;
+  onCancel: () => void;
+}) {
   if (response.status === Status.LOADING) {
     return (
-      <div className={styles.loadingBox} role="status" aria-label="Carregando lojas">
-        <Loading size={70} />
-      </div>
+      <>
+        <div className={styles.loadingBox} role="status" aria-label="Carregando lojas">
+          <Loading size={70} />
+        </div>
+        <div className={styles.cancelRow}>
+          <CancelButton onCancel={onCancel} />
+        </div>
+      </>
     );
   }
   const stores = response.status === Status.COMPLETED ? (response.data ?? []) : [];

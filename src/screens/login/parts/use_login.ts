@@ -27,6 +27,8 @@ export interface LoginFlow {
   readonly buttonCollapsed: boolean;
   readonly showLoading: boolean;
   readonly doLogin: (form: LoginForm) => void;
+  /** Ends the login that is waiting (a silent store server can take half a minute): back to idle. */
+  readonly cancel: () => void;
 }
 
 /**
@@ -44,6 +46,7 @@ export function useLogin(onGranted: () => void): LoginFlow {
   const granted = useRef(false);
   // Only the latest attempt may act on an answer; an earlier one's answer is no longer awaited.
   const latestAttempt = useRef(0);
+  const waiting = useRef<AbortController | null>(null);
 
   const setButtonCollapsed = useCallback((value: boolean) => {
     collapsed.current = value;
@@ -108,12 +111,27 @@ export function useLogin(onGranted: () => void): LoginFlow {
       const attempt = ++latestAttempt.current;
       const cnpj = form.cnpj.replace(/[-/.]/g, '');
       const service = new UserService(context);
-      void service.attemptLogin(cnpj, form.user, form.password).then((outcome) => {
-        // Only the latest attempt may act on an answer; an earlier one's is no longer awaited.
-        if (timers.alive && attempt === latestAttempt.current && !granted.current) render(service, outcome);
-      });
+      waiting.current?.abort();
+      const controller = new AbortController();
+      waiting.current = controller;
+      void service
+        .attemptLogin(cnpj, form.user, form.password, { signal: controller.signal })
+        .then((outcome) => {
+          // Only the latest attempt may act on an answer; an earlier one's is no longer awaited.
+          if (timers.alive && attempt === latestAttempt.current && !granted.current) render(service, outcome);
+        });
     };
 
-    return { accessGranted, buttonCollapsed, showLoading, doLogin };
+    const cancel = (): void => {
+      if (granted.current) return;
+      debugPrint('login cancelled');
+      waiting.current?.abort();
+      waiting.current = null;
+      latestAttempt.current += 1;
+      setButtonCollapsed(false);
+      setShowLoading(false);
+    };
+
+    return { accessGranted, buttonCollapsed, showLoading, doLogin, cancel };
   }, [environment, timers, onGranted, setButtonCollapsed, accessGranted, buttonCollapsed, showLoading]);
 }
