@@ -251,7 +251,7 @@ export function ScanBodyScreen() {
               <input
                 ref={field}
                 className={styles.codeField}
-                style={{ width: typed ? 'calc(100vw - 110px)' : 'calc(100vw - 75px)' }}
+                style={{ width: typed ? 'calc(100cqw - 110px)' : 'calc(100cqw - 75px)' }}
                 type="text"
                 inputMode="numeric"
                 pattern="[0-9]*"
