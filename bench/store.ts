@@ -20,8 +20,6 @@
  * Ratios are the box's speed over the peer's: above 1 the box is faster.
  */
 import { readFile, mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -29,9 +27,9 @@ import { promisify } from 'node:util';
 import { crc32 as nativeCrc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
 import { openLocalStore } from '../src/core/startup';
 import { NodeFiles } from '../src/platform/node/files';
+import { serveOpfsPage } from '../src/testing/opfs_page_server';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../tests/support/chromium';
 
 const RUNS = 3;
@@ -293,35 +291,7 @@ interface BrowserFigures {
 }
 
 async function browserFigures(): Promise<BrowserFigures> {
-  const root = join(import.meta.dirname, '..');
-  const [page, worker] = await Promise.all([
-    build({
-      stdin: { contents: pageScript, resolveDir: join(root, 'bench'), loader: 'ts', sourcefile: 'page.ts' },
-      bundle: true,
-      format: 'esm',
-      write: false,
-      logLevel: 'silent',
-    }),
-    build({
-      entryPoints: [join(root, 'src/platform/web/opfs_worker.ts')],
-      bundle: true,
-      format: 'esm',
-      write: false,
-      logLevel: 'silent',
-    }),
-  ]);
-  const bodies: Record<string, [string, string]> = {
-    '/': ['text/html', '<!doctype html><script type="module" src="/page.js"></script>'],
-    '/page.js': ['text/javascript', page.outputFiles[0]?.text ?? ''],
-    // The page asks for the worker by its source name (new URL('./opfs_worker.ts', import.meta.url)).
-    '/opfs_worker.ts': ['text/javascript', worker.outputFiles[0]?.text ?? ''],
-  };
-  const server = createServer((request, response) => {
-    const body = bodies[request.url ?? ''];
-    response.writeHead(body === undefined ? 404 : 200, { 'content-type': body?.[0] ?? 'text/plain' });
-    response.end(body?.[1] ?? 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await serveOpfsPage(pageScript, import.meta.dirname);
   // A profile on disk, as on a device: an incognito context keeps OPFS and IndexedDB in memory
   // behind extra round trips, which measures neither as users get it.
   const profile = await mkdtemp(join(tmpdir(), 'brelvo-bench-profile-'));
@@ -330,7 +300,7 @@ async function browserFigures(): Promise<BrowserFigures> {
     args: [...CHROMIUM_FLAGS],
   });
   try {
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { origin } = server;
     /** One step on a fresh page; `warm` starts the file worker first, untimed. */
     const step = async (name: string, warm: boolean, ...args: number[]): Promise<number> => {
       const tab = await browser.newPage();
@@ -357,7 +327,7 @@ async function browserFigures(): Promise<BrowserFigures> {
     };
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
     await rm(profile, { recursive: true, force: true });
   }
 }

@@ -1,9 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveOpfsPage, type OpfsPageServer } from '../../testing/opfs_page_server';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../../../tests/support/chromium';
 
 /*
@@ -74,41 +71,13 @@ const steps = {
 globalThis.runStep = (name) => steps[name]();
 `;
 
-let server: Server;
+let server: OpfsPageServer | undefined;
 let browser: Browser;
 let origin: string;
 
 beforeAll(async () => {
-  const here = import.meta.dirname;
-  const [page, worker] = await Promise.all([
-    build({
-      stdin: { contents: pageScript, resolveDir: here, loader: 'ts', sourcefile: 'page.ts' },
-      bundle: true,
-      format: 'esm',
-      write: false,
-      logLevel: 'silent',
-    }),
-    build({
-      entryPoints: [join(here, 'opfs_worker.ts')],
-      bundle: true,
-      format: 'esm',
-      write: false,
-      logLevel: 'silent',
-    }),
-  ]);
-  const bodies: Record<string, [string, string]> = {
-    '/': ['text/html', '<!doctype html><script type="module" src="/page.js"></script>'],
-    '/page.js': ['text/javascript', page.outputFiles[0]?.text ?? ''],
-    // The page asks for the worker by its source name (new URL('./opfs_worker.ts', import.meta.url)).
-    '/opfs_worker.ts': ['text/javascript', worker.outputFiles[0]?.text ?? ''],
-  };
-  server = createServer((request, response) => {
-    const body = bodies[request.url ?? ''];
-    response.writeHead(body === undefined ? 404 : 200, { 'content-type': body?.[0] ?? 'text/plain' });
-    response.end(body?.[1] ?? 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveOpfsPage(pageScript, import.meta.dirname);
+  origin = server.origin;
   browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     args: [...CHROMIUM_FLAGS],
@@ -117,7 +86,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 describe('OpfsFiles in Chromium', () => {
