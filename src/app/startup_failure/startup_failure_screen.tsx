@@ -63,6 +63,16 @@ function advice(cause: StartupFailureCause, inShell: boolean, waiting: boolean):
 }
 
 /** Shown instead of the app when the box cannot be opened: the cause, what to do, and the details. */
+/** A spinner with what the screen is waiting for, read out as a status. */
+function WaitingLine({ text }: { text: string }) {
+  return (
+    <p role="status" className={styles.waiting}>
+      <span className={styles.spinner} aria-hidden />
+      {text}
+    </p>
+  );
+}
+
 export function StartupFailureScreen(props: StartupFailureScreenProps) {
   const { cause, details, inShell, waitingForOtherTab, busy, onRetry, onKeepCopyAndStart } = props;
   const [showDetails, setShowDetails] = useState(false);
@@ -80,18 +90,8 @@ export function StartupFailureScreen(props: StartupFailureScreenProps) {
           </p>
         ))}
       </div>
-      {waiting ? (
-        <p role="status" className={styles.waiting}>
-          <span className={styles.spinner} aria-hidden />
-          Aguardando a outra aba fechar…
-        </p>
-      ) : null}
-      {busy ? (
-        <p role="status" className={styles.waiting}>
-          <span className={styles.spinner} aria-hidden />
-          Guardando a cópia…
-        </p>
-      ) : null}
+      {waiting ? <WaitingLine text="Aguardando a outra aba fechar…" /> : null}
+      {busy ? <WaitingLine text="Guardando a cópia…" /> : null}
       <div className={styles.actions}>
         {cause === 'unreadable' && onKeepCopyAndStart !== undefined ? (
           <button type="button" className={styles.primary} disabled={busy} onClick={onKeepCopyAndStart}>
