@@ -136,11 +136,15 @@ describe('app server', () => {
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
 
+    const worker = await get(server.url, '/sw.js');
     const again = await get(server.url, '/sw.js', {
-      headers: { 'If-None-Match': String(plain.headers.etag) },
+      headers: { 'If-None-Match': String(worker.headers.etag) },
     });
     expect(again.status).toBe(304);
     expect(again.headers['cache-control']).toBe('no-cache');
+    const stale = await get(server.url, '/sw.js', { headers: { 'If-None-Match': 'W/"0-0"' } });
+    expect(stale.status).toBe(200);
+    expect(stale.body.toString()).toBe(SCRIPT);
 
     const post = await get(server.url, '/', { method: 'POST' });
     expect(post.status).toBe(405);
