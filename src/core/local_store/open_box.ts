@@ -49,7 +49,7 @@ export async function openStoreBox(request: OpenBoxRequest): Promise<StoreBox> {
       const bytes = await handle.read(0, await handle.size());
       let scan;
       try {
-        scan = scanFrames(bytes, registry);
+        scan = scanFrames(bytes, registry, files.crc32);
       } catch (error) {
         throw error instanceof BoxFormatError ? error.inFile(paths.data) : error;
       }

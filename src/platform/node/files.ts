@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import * as zlib from 'node:zlib';
 import { join } from 'node:path';
 import type { FileHandle, FilesPort, FileLock } from '../ports/files';
 import { acquirePidLock } from './pid_lock';
@@ -69,6 +70,9 @@ class NodeFileHandle implements FileHandle {
 
 /** Files through Node's `fs`, with the documents directory given at construction. */
 export class NodeFiles implements FilesPort {
+  // Missing before Node 20.15; opening then checks each frame in JavaScript.
+  readonly crc32 = (zlib as { crc32?: (bytes: Uint8Array) => number }).crc32;
+
   constructor(private readonly documentsDirectoryPath: string) {}
 
   documentsDirectory(): Promise<string> {
