@@ -70,19 +70,19 @@ function isAscii(bytes: Uint8Array, words: Int32Array | null, start: number, end
 }
 
 /** The run of frames whose lengths chain from offset 0, and the CRC that run has if every frame holds. */
-function chainOf(view: DataView): { count: number; end: number; crc: number } {
+function chainOf(view: DataView, withCrc: boolean): { count: number; end: number; crc: number } {
   const size = view.byteLength;
-  const chain = new FrameChainCrc();
+  const chain = withCrc ? new FrameChainCrc() : null;
   let count = 0;
   let offset = 0;
   while (size - offset >= LENGTH_SIZE) {
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > size - offset) break;
-    chain.add(length);
+    chain?.add(length);
     offset += length;
     count++;
   }
-  return { count, end: offset, crc: chain.value };
+  return { count, end: offset, crc: chain?.value ?? 0 };
 }
 
 /**
@@ -104,7 +104,7 @@ export type NativeCrc32 = (bytes: Uint8Array) => number;
 export function scanFrames(bytes: Uint8Array, registry: CodecRegistry, nativeCrc?: NativeCrc32): ScanResult {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const chain = chainOf(view);
+  const chain = chainOf(view, nativeCrc !== undefined);
   const verifiedEnd =
     nativeCrc !== undefined && chain.end > 0 && nativeCrc(bytes.subarray(0, chain.end)) === chain.crc
       ? chain.end
