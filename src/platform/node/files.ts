@@ -31,7 +31,9 @@ class NodeFileHandle implements FileHandle {
 
   read(offset: number, length: number): Promise<Uint8Array> {
     return settled(() => {
-      const buffer = new Uint8Array(length);
+      // Not zeroed first (a whole box is read at opening): every byte handed back is one read from
+      // the file, a short read giving back only what was read.
+      const buffer = Buffer.allocUnsafeSlow(length);
       let filled = 0;
       while (filled < length) {
         const count = fs.readSync(this.fd, buffer, filled, length - filled, offset + filled);
