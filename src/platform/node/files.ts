@@ -33,7 +33,9 @@ class NodeFileHandle implements FileHandle {
     return settled(() => {
       // Not zeroed first (a whole box is read at opening): every byte handed back is one read from
       // the file, a short read giving back only what was read.
-      const buffer = Buffer.allocUnsafeSlow(length);
+      const unzeroed = Buffer.allocUnsafeSlow(length);
+      // A plain Uint8Array over the same memory: values read from it (byte lists) are no Buffers.
+      const buffer = new Uint8Array(unzeroed.buffer, unzeroed.byteOffset, length);
       let filled = 0;
       while (filled < length) {
         const count = fs.readSync(this.fd, buffer, filled, length - filled, offset + filled);
