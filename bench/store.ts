@@ -337,6 +337,21 @@ const whole = (n: number) => Math.round(n).toLocaleString('en-US');
 const ratio = (n: number) => `${(Math.floor(n * 10) / 10).toFixed(1)}x`;
 const multiple = (n: number) => `${(Math.ceil(n * 10) / 10).toFixed(1)}x`;
 
+async function printBrowserFigures(): Promise<void> {
+  const browser = await browserFigures();
+  console.log(
+    `browser awaited puts: box ${whole(browser.boxPuts)}/s, IndexedDB ${whole(browser.indexedDbPuts)}/s, ratio ${ratio(browser.boxPuts / browser.indexedDbPuts)}`,
+  );
+  console.log(`browser worker start: ${browser.workerStartMs.toFixed(1)} ms`);
+  console.log(`browser open, small box: ${browser.smallOpenMs.toFixed(1)} ms`);
+}
+
+// `npm run bench -- store browser` prints the browser figures alone.
+if (process.argv.slice(2).includes('browser')) {
+  await printBrowserFigures();
+  process.exit(0);
+}
+
 const awaited = { box: await medianOf(boxAwaited), sqlite: await medianOf(sqliteAwaited) };
 console.log(
   `awaited puts: box ${whole(awaited.box)}/s, better-sqlite3 autocommit ${whole(awaited.sqlite)}/s, ratio ${ratio(awaited.box / awaited.sqlite)}`,
@@ -359,9 +374,4 @@ await inTempDir(async (dir) => {
   console.log(`open 10 MB: ${multiple(pairs)} the read + native CRC floor`);
   console.log(`memory held open, 10 MB: ${multiple(await medianOf(() => memoryHeld(large)))} the file size`);
 });
-const browser = await browserFigures();
-console.log(
-  `browser awaited puts: box ${whole(browser.boxPuts)}/s, IndexedDB ${whole(browser.indexedDbPuts)}/s, ratio ${ratio(browser.boxPuts / browser.indexedDbPuts)}`,
-);
-console.log(`browser worker start: ${browser.workerStartMs.toFixed(1)} ms`);
-console.log(`browser open, small box: ${browser.smallOpenMs.toFixed(1)} ms`);
+await printBrowserFigures();
