@@ -27,6 +27,20 @@ export class FileLockedError extends Error {
   }
 }
 
+/** The files of one box that its opening touches. */
+export interface BoxFilePaths {
+  readonly lock: string;
+  readonly data: string;
+  readonly compaction: string;
+}
+
+/** A box's lock, taken, with its data file open and every byte read from it. */
+export interface LockedBoxFile {
+  readonly lock: FileLock;
+  /** Null when a compaction file was found beside the data file: nothing was opened then. */
+  readonly data: { readonly handle: FileHandle; readonly bytes: Uint8Array } | null;
+}
+
 export interface FilesPort {
   /** The application documents directory. */
   documentsDirectory(): Promise<string>;
@@ -45,13 +59,17 @@ export interface FilesPort {
   /** Takes the exclusive lock at `path` (creating the lock file); rejects with FileLockedError when held. */
   lock(path: string): Promise<FileLock>;
   /**
+   * A box's opening in one step, where the platform gains by it: creates the directory of
+   * `paths.lock` where missing and takes `lock(paths.lock)`; then, unless a file is at
+   * `paths.compaction`, opens `paths.data` (creating it) and reads it whole. With a compaction file
+   * there it gives the lock alone, for the caller to settle that file before opening the data file.
+   * Browser: one request to the file worker instead of one per step. Absent in Node, where each
+   * step is one system call anyway.
+   */
+  lockAndOpen?(paths: BoxFilePaths): Promise<LockedBoxFile>;
+  /**
    * Resolves once nobody holds the lock at `path` (it may be taken again at once). Only where the
    * platform tells it: browsers with the Web Locks API; absent elsewhere.
    */
   whenUnlocked?(path: string): Promise<void>;
-  /**
-   * The platform's own CRC-32 (IEEE 802.3, as zlib computes it) of a whole byte range, where it has
-   * one: opening a box then checks all its frames with one native call. Node: `zlib.crc32`.
-   */
-  readonly crc32?: ((bytes: Uint8Array) => number) | undefined;
 }

@@ -1,4 +1,7 @@
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveOpfsPage, type OpfsPageServer } from '../../testing/opfs_page_server';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../../../tests/support/chromium';
@@ -11,10 +14,41 @@ import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../../../tests/support/chromium';
 const pageScript = `
 import { openLocalStore } from '../../core/startup';
 import { StoreModel } from '../../core/models/store/store';
+import { COMPACTION_SUFFIX } from '../../core/local_store/format';
 import { FileLockedError } from '../ports/files';
 import { OpfsFiles } from './opfs_files';
 
 const files = new OpfsFiles();
+let held = null;
+
+async function documents() {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle('brelvo', { create: true });
+}
+
+async function names() {
+  const found = [];
+  for await (const name of (await documents()).keys()) found.push(name);
+  return found.sort();
+}
+
+async function writeFile(name, bytes) {
+  const writable = await (await (await documents()).getFileHandle(name, { create: true })).createWritable();
+  await writable.write(new Uint8Array(bytes));
+  await writable.close();
+}
+
+/** Opens the box and reads k0, telling a refusal because another opener holds it apart. */
+async function openAndRead() {
+  try {
+    const store = await openLocalStore(files);
+    const k0 = store.box('mainBox').get('k0');
+    await store.close();
+    return { k0 };
+  } catch (error) {
+    return { error: error instanceof FileLockedError ? 'locked' : String(error) };
+  }
+}
+
 const steps = {
   async write() {
     const store = await openLocalStore(files);
@@ -53,6 +87,60 @@ const steps = {
     Worker.prototype.postMessage = post;
     return { sent };
   },
+  async opening() {
+    // What an opening asks of the worker, and whether the lock it took is given back.
+    const ops = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, transfer) {
+      ops.push(message?.request?.op);
+      return post.call(this, message, transfer);
+    };
+    const store = await openLocalStore(files);
+    Worker.prototype.postMessage = post;
+    const value = store.box('mainBox').get('k0');
+    await store.close();
+    return { ops, value, again: (await openAndRead()).k0 };
+  },
+  async leftover(kind) {
+    // What an interrupted compaction leaves: its file beside the data file (it never replaced it),
+    // or alone (it did, and only the rename is missing).
+    const dir = await documents();
+    const compaction = 'mainbox.box' + COMPACTION_SUFFIX;
+    if (kind === 'alone') await (await dir.getFileHandle('mainbox.box')).move(dir, compaction);
+    else await writeFile(compaction, [1, 2, 3]);
+    return { ...(await openAndRead()), files: await names() };
+  },
+  async removed(what) {
+    // Files removed behind the worker's back, which keeps the handles it found: the site's data
+    // cleared, or the data file alone taken away by another tab.
+    const before = await openAndRead();
+    if (what === 'all') await (await navigator.storage.getDirectory()).removeEntry('brelvo', { recursive: true });
+    else await (await documents()).removeEntry('mainbox.box');
+    const store = await openLocalStore(files);
+    const empty = store.box('mainBox').get('k0');
+    await store.box('mainBox').put('k0', 'after removal');
+    await store.close();
+    return { before: before.k0, empty, ...(await openAndRead()) };
+  },
+  async seed() {
+    const store = await openLocalStore(files);
+    await store.box('mainBox').put('k0', 'seeded');
+    await store.close();
+    return {};
+  },
+  async hold() {
+    held = await openLocalStore(files);
+    await held.box('mainBox').put('k0', 'held ' + Date.now());
+    return { k0: held.box('mainBox').get('k0') };
+  },
+  openAndRead,
+  async waitAndRead() {
+    const first = await openAndRead();
+    globalThis.refused = first.error === 'locked';
+    if (!globalThis.refused) return { first };
+    await files.whenUnlocked('/brelvo/mainbox.lock');
+    return { first, then: await openAndRead() };
+  },
   async read() {
     const store = await openLocalStore(files);
     const box = await store.openStoreBox('mainBox');
@@ -68,7 +156,7 @@ const steps = {
     return result;
   },
 };
-globalThis.runStep = (name) => steps[name]();
+globalThis.runStep = (name, arg) => steps[name](arg);
 `;
 
 let server: OpfsPageServer | undefined;
@@ -88,6 +176,51 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+/** Loads the page (again: a reload) and runs one step of the page script in it. */
+async function step(page: Page, name: string, arg?: string): Promise<Record<string, unknown>> {
+  await page.goto(origin);
+  await page.waitForFunction(() => 'runStep' in globalThis);
+  return page.evaluate(
+    ([stepName, stepArg]) =>
+      (globalThis as unknown as { runStep(n: string, a?: string): Promise<Record<string, unknown>> }).runStep(
+        stepName,
+        stepArg,
+      ),
+    [name, arg] as const,
+  );
+}
+
+/*
+ * A fresh context keeps the origin's files in memory; a profile on disk keeps them as a device does.
+ * The two back ends of the browser's file system differ in how they treat handles of removed files.
+ */
+const backends: Array<[string, () => Promise<{ context: BrowserContext; close(): Promise<void> }>]> = [
+  [
+    'in memory',
+    async () => {
+      const context = await browser.newContext();
+      return { context, close: () => context.close() };
+    },
+  ],
+  [
+    'on disk',
+    async () => {
+      const profile = await mkdtemp(join(tmpdir(), 'brelvo-opfs-profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: CHROMIUM_PATH,
+        args: [...CHROMIUM_FLAGS],
+      });
+      return {
+        context,
+        close: async () => {
+          await context.close();
+          await rm(profile, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
+];
 
 describe('OpfsFiles in Chromium', () => {
   it('keeps a box across reloads, compacts, locks, and drops a torn tail', async () => {
@@ -131,6 +264,37 @@ describe('OpfsFiles in Chromium', () => {
     expect(big[0]).toBeGreaterThan(1 << 20);
     expect(small).toEqual([small[0], small[0]]);
     expect(small[0]).toBeLessThan(200);
+    await context.close();
+  }, 60_000);
+
+  describe.each(backends)('opening a box, files %s', (_, newContext) => {
+    it('takes one request to the worker, settles what a compaction left, and survives files removed behind its back', async () => {
+      const { context, close } = await newContext();
+      const page = await context.newPage();
+      await step(page, 'seed');
+      expect(await step(page, 'opening')).toEqual({ ops: ['lockAndOpen'], value: 'seeded', again: 'seeded' });
+      const settled = { k0: 'seeded', files: ['mainbox.box', 'mainbox.lock'] };
+      expect(await step(page, 'leftover', 'beside')).toEqual(settled);
+      expect(await step(page, 'leftover', 'alone')).toEqual(settled);
+      const removed = { before: 'seeded', empty: null, k0: 'after removal' };
+      expect(await step(page, 'removed', 'data')).toEqual(removed);
+      await step(page, 'seed');
+      expect(await step(page, 'removed', 'all')).toEqual(removed);
+      await close();
+    }, 60_000);
+  });
+
+  it('keeps a second tab waiting until the first closes, and gives the box to a reload', async () => {
+    const context = await browser.newContext();
+    const [first, second] = [await context.newPage(), await context.newPage()];
+    const { k0 } = await step(first, 'hold');
+    const waiting = step(second, 'waitAndRead');
+    // The second tab is refused (once the grace a reload gets is over) before the first goes.
+    await second.waitForFunction(() => 'refused' in globalThis);
+    await first.close();
+    expect(await waiting).toEqual({ first: { error: 'locked' }, then: { k0 } });
+    const held = await step(second, 'hold');
+    expect(await step(second, 'openAndRead')).toEqual({ k0: held.k0 });
     await context.close();
   }, 60_000);
 });

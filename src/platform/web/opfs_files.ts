@@ -1,36 +1,24 @@
-import { FileLockedError, type FileHandle, type FileLock, type FilesPort } from '../ports/files';
-import { LOCKED_ERROR, type OpfsReply, type OpfsRequest } from './opfs_protocol';
+import {
+  FileLockedError,
+  type BoxFilePaths,
+  type FileHandle,
+  type FileLock,
+  type FilesPort,
+  type LockedBoxFile,
+} from '../ports/files';
+import {
+  LOCKED_ERROR,
+  WEB_LOCK_PREFIX,
+  type LockedOpenReply,
+  type OpfsReply,
+  type OpfsRequest,
+} from './opfs_protocol';
 
 /** The documents directory of the application inside the origin's private file system. */
 const DOCUMENTS = '/brelvo';
 
-/** Web Locks are per origin; the prefix keeps the box's apart from any other use. */
-const WEB_LOCK_PREFIX = 'brelvo-box:';
-/** How long a page being reloaded may keep the Web Lock before the new one counts it as held. */
-const RELOAD_GRACE_MS = 1500;
-/** How long a closing tab may keep its sync access handle after its Web Lock went: 20 × 50 ms. */
-const CLOSING_HOLDER_ATTEMPTS = 20;
-const CLOSING_HOLDER_PAUSE_MS = 50;
-
 function webLocks(): LockManager | null {
   return typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null;
-}
-
-/**
- * Takes the Web Lock, waiting up to `RELOAD_GRACE_MS` for it, and gives its release; null when
- * another holder keeps it. The wait is for a reload: the page being replaced still holds the lock
- * for a moment while the new one starts.
- */
-function holdWebLock(locks: LockManager, name: string): Promise<(() => void) | null> {
-  return new Promise((resolve, reject) => {
-    const signal = AbortSignal.timeout(RELOAD_GRACE_MS);
-    locks
-      .request(name, { signal }, () => new Promise<void>((release) => resolve(() => release())))
-      .catch((error: unknown) => {
-        if (signal.aborted) resolve(null);
-        else reject(error instanceof Error ? error : new Error(String(error)));
-      });
-  });
 }
 
 /** Talks to the worker: one promise per request, settled by the reply with the same id. */
@@ -165,50 +153,46 @@ export class OpfsFiles implements FilesPort {
   }
 
   /**
-   * Two locks, taken in this order: a Web Lock of the same name (where the browser has them), which
-   * lets another tab wait for this one to close, then the sync access handle on the lock file,
-   * which keeps the box exclusive even where Web Locks are missing.
+   * Two locks, taken by the worker in this order: a Web Lock of the same name (where the browser has
+   * them), which lets another tab wait for this one to close, then the sync access handle on the
+   * lock file, which keeps the box exclusive even where Web Locks are missing.
    */
   async lock(path: string): Promise<FileLock> {
-    const locks = webLocks();
-    let releaseWebLock = () => undefined as void;
-    if (locks !== null) {
-      const held = await holdWebLock(locks, WEB_LOCK_PREFIX + path);
-      if (held === null) throw new FileLockedError(path);
-      releaseWebLock = held;
-    }
-    let handle: number;
-    try {
-      handle = await this.lockFile(path, locks !== null);
-    } catch (error) {
-      releaseWebLock();
-      throw error;
-    }
-    const file = new OpfsFileHandle(this.channel, handle);
+    return this.fileLock(await this.locking(path, this.channel.request<number>({ op: 'lock', path })));
+  }
+
+  /** The lock and the data file's opening and whole read, in one request to the worker. */
+  async lockAndOpen(paths: BoxFilePaths): Promise<LockedBoxFile> {
+    const { lock, data } = await this.locking(
+      paths.lock,
+      this.channel.request<LockedOpenReply>({
+        op: 'lockAndOpen',
+        lock: paths.lock,
+        data: paths.data,
+        compaction: paths.compaction,
+      }),
+    );
     return {
-      release: async () => {
-        try {
-          await file.close();
-        } finally {
-          releaseWebLock();
-        }
-      },
+      lock: this.fileLock(lock),
+      data:
+        data === null ? null : { handle: new OpfsFileHandle(this.channel, data.handle), bytes: data.bytes },
     };
   }
 
-  /**
-   * The sync access handle on the lock file. With the Web Lock held, a handle still in place is the
-   * previous holder's, whose tab is closing: the browser drops it a moment later, so it is asked again.
-   */
-  private async lockFile(path: string, webLockHeld: boolean): Promise<number> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.channel.request<number>({ op: 'lock', path });
-      } catch (error) {
-        if (!(error instanceof Error && error.name === LOCKED_ERROR)) throw error;
-        if (!webLockHeld || attempt >= CLOSING_HOLDER_ATTEMPTS) throw new FileLockedError(path);
-      }
-      await new Promise((resolve) => setTimeout(resolve, CLOSING_HOLDER_PAUSE_MS));
+  /** The worker's answer to a lock request, its refusal told as the port's FileLockedError. */
+  private async locking<T>(path: string, reply: Promise<T>): Promise<T> {
+    try {
+      return await reply;
+    } catch (error) {
+      throw error instanceof Error && error.name === LOCKED_ERROR ? new FileLockedError(path) : error;
     }
+  }
+
+  private fileLock(lock: number): FileLock {
+    return {
+      release: async () => {
+        await this.channel.request({ op: 'unlock', lock });
+      },
+    };
   }
 }

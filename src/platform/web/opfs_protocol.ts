@@ -11,11 +11,23 @@ export type OpfsRequest =
   | { op: 'close'; handle: number }
   | { op: 'rename'; from: string; to: string }
   | { op: 'remove'; path: string }
-  | { op: 'lock'; path: string };
+  | { op: 'lock'; path: string }
+  | { op: 'unlock'; lock: number }
+  | { op: 'lockAndOpen'; lock: string; data: string; compaction: string };
+
+/** The answer to `lockAndOpen`: the lock, and the data file with its bytes unless a compaction file waits. */
+export interface LockedOpenReply {
+  readonly lock: number;
+  readonly data: { readonly handle: number; readonly bytes: Uint8Array } | null;
+}
+
+export type OpfsValue = number | boolean | Uint8Array | LockedOpenReply | null;
 
 export type OpfsReply =
-  | { id: number; ok: true; value: number | boolean | Uint8Array | null }
-  | { id: number; ok: false; name: string; message: string };
+  { id: number; ok: true; value: OpfsValue } | { id: number; ok: false; name: string; message: string };
 
 /** The error name the worker uses when another opener holds a lock file. */
 export const LOCKED_ERROR = 'FileLockedError';
+
+/** Web Locks are per origin; the prefix keeps the box's apart from any other use. */
+export const WEB_LOCK_PREFIX = 'brelvo-box:';

@@ -3,7 +3,20 @@
  * for its file across every tab of the origin, and the browser drops them when the worker or tab
  * ends, so holding one on the lock file is a lock that never outlives its holder.
  */
-import { LOCKED_ERROR, type OpfsReply, type OpfsRequest } from './opfs_protocol';
+import {
+  LOCKED_ERROR,
+  WEB_LOCK_PREFIX,
+  type LockedOpenReply,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsValue,
+} from './opfs_protocol';
+
+/** How long a page being reloaded may keep the Web Lock before the new one counts it as held. */
+const RELOAD_GRACE_MS = 1500;
+/** How long a closing tab may keep its lock file's handle after its Web Lock went: 20 × 50 ms. */
+const CLOSING_HOLDER_ATTEMPTS = 20;
+const CLOSING_HOLDER_PAUSE_MS = 50;
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -59,18 +72,21 @@ async function parentAndName(path: string, create = false): Promise<[FileSystemD
   return [await directory(names, create), name];
 }
 
+function key(path: string): string {
+  return parts(path).join('/');
+}
+
 async function fileHandle(path: string, create: boolean): Promise<MovableFileHandle> {
-  const key = parts(path).join('/');
-  const known = fileHandles.get(key);
+  const known = fileHandles.get(key(path));
   if (known !== undefined) return known;
   const [parent, name] = await parentAndName(path);
   const found = (await parent.getFileHandle(name, { create })) as MovableFileHandle;
-  fileHandles.set(key, found);
+  fileHandles.set(key(path), found);
   return found;
 }
 
 function forget(path: string): void {
-  fileHandles.delete(parts(path).join('/'));
+  fileHandles.delete(key(path));
 }
 
 function handle(id: number): SyncAccessHandle {
@@ -79,27 +95,237 @@ function handle(id: number): SyncAccessHandle {
   return found;
 }
 
-async function openHandle(path: string, create: boolean): Promise<number> {
-  const file = await fileHandle(path, create);
-  const access = await file.createSyncAccessHandle();
+function keep(access: SyncAccessHandle): number {
   const id = nextHandle++;
   handles.set(id, access);
   return id;
 }
 
+async function openHandle(path: string, create: boolean): Promise<number> {
+  const file = await fileHandle(path, create);
+  return keep(await file.createSyncAccessHandle());
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+/** The handle of the file at `path`, or null when there is none. */
+async function knownFile(path: string): Promise<MovableFileHandle | null> {
+  try {
+    return await fileHandle(path, false);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
 /** Asks the directory every time (another tab may have changed it since), and keeps the handle found. */
 async function exists(path: string): Promise<boolean> {
   forget(path);
+  return (await knownFile(path)) !== null;
+}
+
+/**
+ * The file at `path`, created with its directories where missing. A directory handle kept from
+ * before names a directory that may have gone since (the site's data cleared): it is then looked
+ * up afresh.
+ */
+async function createdFile(path: string): Promise<MovableFileHandle> {
+  const create = async () => {
+    const [parent, name] = await parentAndName(path, true);
+    const file = (await parent.getFileHandle(name, { create: true })) as MovableFileHandle;
+    fileHandles.set(key(path), file);
+    return file;
+  };
   try {
-    await fileHandle(path, false);
-    return true;
+    return await create();
   } catch (error) {
-    if (
-      error instanceof DOMException &&
-      (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-    ) {
-      return false;
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    directories.clear();
+    fileHandles.clear();
+    return create();
+  }
+}
+
+/** The sync access handle of a file, or null when another opener holds one on it. */
+async function tryAccess(file: MovableFileHandle): Promise<SyncAccessHandle | null> {
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') return null;
+    throw error;
+  }
+}
+
+function lockedError(path: string): Error {
+  return Object.assign(new Error(`file is locked by another opener: ${path}`), { name: LOCKED_ERROR });
+}
+
+function webLocks(): LockManager | null {
+  return 'locks' in navigator ? navigator.locks : null;
+}
+
+/**
+ * Takes the Web Lock and gives its release, or null when another holder keeps it: at once when
+ * `waitMs` is 0, else after waiting that long. The wait is for a reload: the page being replaced
+ * still holds the lock for a moment while the new one starts.
+ */
+function holdWebLock(locks: LockManager, name: string, waitMs: number): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    const signal = waitMs > 0 ? AbortSignal.timeout(waitMs) : null;
+    const options: LockOptions = signal === null ? { ifAvailable: true } : { signal };
+    locks
+      .request(name, options, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch((error: unknown) => {
+        if (signal?.aborted === true) resolve(null);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
+  });
+}
+
+/** Releases of the Web Locks held with each lock file's handle, by handle. */
+const webLockReleases = new Map<number, () => void>();
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Two locks: a Web Lock named after the lock file (where the browser has them), which lets another
+ * tab wait for this one to close, and the sync access handle on the lock file, which keeps the box
+ * exclusive even where Web Locks are missing. Both are asked for at once; an opener that finds the
+ * Web Lock taken lets the handle go again before it waits, so it never keeps the Web Lock's holder
+ * from its handle for long. With the Web Lock held, a handle still in place is the previous
+ * holder's, whose tab is closing: the browser drops it a moment later, so it is asked again.
+ */
+async function takeLock(path: string, lockFile: Promise<MovableFileHandle>): Promise<number> {
+  const locks = webLocks();
+  const name = WEB_LOCK_PREFIX + path;
+  const [webLock, early] = await Promise.allSettled([
+    locks === null ? null : holdWebLock(locks, name, 0),
+    lockFile.then(tryAccess),
+  ]);
+  let access = early.status === 'fulfilled' ? early.value : null;
+  let release = webLock.status === 'fulfilled' ? webLock.value : null;
+  if (locks !== null && release === null) {
+    access?.close();
+    access = null;
+    if (webLock.status === 'rejected') throw webLock.reason;
+    release = await holdWebLock(locks, name, RELOAD_GRACE_MS);
+    if (release === null) throw lockedError(path);
+  }
+  try {
+    const file = await lockFile;
+    for (let attempt = 0; access === null; attempt++) {
+      if (attempt > 0) {
+        if (release === null || attempt > CLOSING_HOLDER_ATTEMPTS) throw lockedError(path);
+        await pause(CLOSING_HOLDER_PAUSE_MS);
+      }
+      access = await tryAccess(file);
     }
+  } catch (error) {
+    release?.();
+    throw error;
+  }
+  const id = keep(access);
+  if (release !== null) webLockReleases.set(id, release);
+  return id;
+}
+
+function unlock(id: number): void {
+  try {
+    handles.get(id)?.close();
+  } finally {
+    handles.delete(id);
+    webLockReleases.get(id)?.();
+    webLockReleases.delete(id);
+  }
+}
+
+/**
+ * Up to `length` bytes at `offset`, fewer only at the end of the file, in a buffer of exactly their
+ * size: the reply hands the whole buffer over.
+ */
+function readAt(access: SyncAccessHandle, offset: number, length: number): Uint8Array {
+  const bytes = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
+  let filled = 0;
+  while (filled < bytes.length) {
+    const count = access.read(bytes.subarray(filled), { at: offset + filled });
+    if (count === 0) break;
+    filled += count;
+  }
+  return filled === bytes.length ? bytes : bytes.slice(0, filled);
+}
+
+/** The sync access handle of `file`, or null when it cannot be had (whoever needs to know asks again). */
+async function tryOpen(file: Promise<MovableFileHandle | null>): Promise<SyncAccessHandle | null> {
+  try {
+    return (await (await file)?.createSyncAccessHandle()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A box's opening in one request: the lock, then the data file opened and read whole. The handles of
+ * the lock and data files kept from an earlier opening are used at once, without looking them up
+ * first, and checked once the lock is held, while the compaction file is looked for: with the lock
+ * held nobody else changes the box's files, so what those lookups find stays true. A kept handle
+ * whose file has gone since (the site's data cleared) is no lock and no data file: both are then
+ * found afresh (a handle of a file that is not there can even give a sync access handle of nothing). A compaction file there is left to the
+ * caller, who settles it before anything is read.
+ */
+async function lockAndOpen(request: {
+  lock: string;
+  data: string;
+  compaction: string;
+}): Promise<LockedOpenReply> {
+  const keptLock = fileHandles.get(key(request.lock));
+  const keptData = fileHandles.get(key(request.data));
+  let lock: number;
+  try {
+    lock = await takeLock(request.lock, keptLock ? Promise.resolve(keptLock) : createdFile(request.lock));
+  } catch (error) {
+    if (keptLock === undefined || (error instanceof Error && error.name === LOCKED_ERROR)) throw error;
+    forget(request.lock);
+    return lockAndOpen(request);
+  }
+  let access: SyncAccessHandle | null = null;
+  try {
+    const opening = tryOpen(keptData ? Promise.resolve(keptData) : knownFile(request.data));
+    const [lockThere, dataThere, leftover] = await Promise.all([
+      keptLock === undefined || exists(request.lock),
+      exists(request.data),
+      exists(request.compaction),
+    ]);
+    access = await opening;
+    if (!lockThere) {
+      access?.close();
+      access = null;
+      unlock(lock);
+      return await lockAndOpen(request);
+    }
+    if (leftover) {
+      access?.close();
+      return { lock, data: null };
+    }
+    if (!dataThere) {
+      access?.close();
+      access = null;
+    }
+    access ??= await (await fileHandle(request.data, true)).createSyncAccessHandle();
+    const bytes = readAt(access, 0, access.getSize());
+    return { lock, data: { handle: keep(access), bytes } };
+  } catch (error) {
+    access?.close();
+    unlock(lock);
     throw error;
   }
 }
@@ -129,7 +355,8 @@ async function rename(from: string, to: string): Promise<void> {
   }
 }
 
-async function run(request: OpfsRequest): Promise<number | boolean | Uint8Array | null> {
+/** Requests that touch open files, answered one at a time in arrival order. */
+async function run(request: Exclude<OpfsRequest, { op: 'lock' | 'lockAndOpen' }>): Promise<OpfsValue> {
   switch (request.op) {
     case 'ensureDirectory':
       // Looked up afresh (opening a box starts here): the site's data may have been cleared since.
@@ -146,18 +373,8 @@ async function run(request: OpfsRequest): Promise<number | boolean | Uint8Array 
     }
     case 'size':
       return handle(request.handle).getSize();
-    case 'read': {
-      const access = handle(request.handle);
-      const length = Math.max(0, Math.min(request.length, access.getSize() - request.offset));
-      const buffer = new Uint8Array(length);
-      let filled = 0;
-      while (filled < length) {
-        const count = access.read(buffer.subarray(filled), { at: request.offset + filled });
-        if (count === 0) break;
-        filled += count;
-      }
-      return buffer.subarray(0, filled);
-    }
+    case 'read':
+      return readAt(handle(request.handle), request.offset, request.length);
     case 'write': {
       const access = handle(request.handle);
       let written = 0;
@@ -182,30 +399,36 @@ async function run(request: OpfsRequest): Promise<number | boolean | Uint8Array 
     case 'remove':
       await remove(request.path);
       return null;
-    case 'lock':
-      try {
-        return await openHandle(request.path, true);
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
-          throw Object.assign(new Error(`file is locked by another opener: ${request.path}`), {
-            name: LOCKED_ERROR,
-          });
-        }
-        throw error;
-      }
+    case 'unlock':
+      unlock(request.lock);
+      return null;
   }
 }
 
+function transferOf(value: OpfsValue): Transferable[] {
+  if (value instanceof Uint8Array) return [value.buffer];
+  if (value !== null && typeof value === 'object' && value.data !== null) return [value.data.bytes.buffer];
+  return [];
+}
+
 // One request at a time, in arrival order: appends and truncations of a file must not interleave.
-let queue: Promise<void> = Promise.resolve();
+// Taking a lock waits outside that order (up to the reload grace): it touches no open file, and the
+// files of a box are its holder's alone once it is taken.
+let queue: Promise<unknown> = Promise.resolve();
+function answer(request: OpfsRequest): Promise<OpfsValue> {
+  if (request.op === 'lock') return takeLock(request.path, createdFile(request.path));
+  if (request.op === 'lockAndOpen') return lockAndOpen(request);
+  const reply = queue.then(() => run(request));
+  queue = reply.catch(() => undefined);
+  return reply;
+}
+
 scope.onmessage = ({ data: { id, request } }) => {
-  queue = queue.then(async () => {
-    try {
-      const value = await run(request);
-      scope.postMessage({ id, ok: true, value }, value instanceof Uint8Array ? [value.buffer] : []);
-    } catch (error) {
+  answer(request).then(
+    (value) => scope.postMessage({ id, ok: true, value }, transferOf(value)),
+    (error: unknown) => {
       const { name, message } = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id, ok: false, name, message });
-    }
-  });
+    },
+  );
 };
