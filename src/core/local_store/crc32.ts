@@ -103,3 +103,116 @@ export class AsciiCrc {
     return finish(crc);
   }
 }
+
+/*
+ * Checking a whole file of frames with one CRC over it. Every frame ends with the CRC of the bytes
+ * before it, and the CRC of a message followed by its own CRC (low byte first) is one constant,
+ * whatever the message. The CRC is affine in its starting value, so the CRC of a run of good frames
+ * back to back depends on nothing but their lengths: `FrameChainCrc` folds the lengths into the value
+ * it must have, and the platform's native CRC over the bytes tells in one call whether every frame
+ * of the run holds. A damage inside one frame changes the whole run's CRC exactly when it changes
+ * that frame's own (multiplying by a power of x is invertible modulo the polynomial), so this
+ * catches what checking frame by frame catches.
+ */
+
+/** CRC (as returned) of any message followed by its CRC, low byte first. */
+const FRAME_RESIDUE = 0x2144df1c;
+
+/** a · b modulo the polynomial, both reflected (bit 31 is x⁰). */
+function multiplyModP(a: number, b: number): number {
+  let m = 1 << 31;
+  let product = 0;
+  for (;;) {
+    if (a & m) {
+      product ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLYNOMIAL : b >>> 1;
+  }
+  return product | 0;
+}
+
+/** Four 256-entry tables of a linear map of 32-bit words, one per byte of the word, from its value on each bit. */
+function byteTables(ofBit: (bit: number) => number): Int32Array {
+  const tables = new Int32Array(1024);
+  for (let byte = 0; byte < 4; byte++) {
+    const base = byte * 256;
+    for (let bit = 0; bit < 8; bit++) tables[base + (1 << bit)] = ofBit(byte * 8 + bit);
+    for (let value = 3; value < 256; value++) {
+      const low = value & -value;
+      if (low !== value)
+        tables[base + value] = (tables[base + low] as number) ^ (tables[base + (value ^ low)] as number);
+    }
+  }
+  return tables;
+}
+
+function applyTables(t: Int32Array, u: number): number {
+  return (
+    (t[u & 0xff] as number) ^
+    (t[256 + ((u >>> 8) & 0xff)] as number) ^
+    (t[512 + ((u >>> 16) & 0xff)] as number) ^
+    (t[768 + (u >>> 24)] as number)
+  );
+}
+
+/**
+ * POWERS[k]: the tables of u ↦ u · x^(8·2^k), what running 2^k zero bytes through the register does
+ * to a difference of starting values; built on first use.
+ */
+const POWERS: Array<Int32Array | undefined> = [];
+
+function powerTables(k: number): Int32Array {
+  let tables = POWERS[k];
+  if (tables === undefined) {
+    // x^(8·2^k) = x^(2^(k+3)): x squared k + 3 times.
+    let power = 1 << 30; // x¹
+    for (let i = 0; i < k + 3; i++) power = multiplyModP(power, power);
+    tables = byteTables((bit) => multiplyModP(power, 1 << bit));
+    POWERS[k] = tables;
+  }
+  return tables;
+}
+
+/** u · x^(8·n) modulo the polynomial: the effect on a CRC of n more bytes, apart from their content. */
+function shift(u: number, n: number): number {
+  for (let k = 0; n !== 0; k++, n >>>= 1) if (n & 1) u = applyTables(powerTables(k), u);
+  return u;
+}
+
+/** Frame lengths whose whole shift is kept as tables: a box's frames mostly share a few lengths. */
+const CACHED_LENGTHS = 32;
+const TABLE_AFTER = 8;
+
+/** The CRC that a run of good frames must have, from their lengths alone. */
+export class FrameChainCrc {
+  private crc = 0;
+  private tables = 0;
+  /** Per length: its tables, or how many frames of it came so far (tables pay off after a few). */
+  private readonly byLength = new Map<number, Int32Array | number>();
+
+  /** Appends a frame of `length` bytes, checksum included. */
+  add(length: number): void {
+    const known = this.byLength.get(length);
+    let shifted: number;
+    if (known instanceof Int32Array) {
+      shifted = applyTables(known, this.crc);
+    } else {
+      shifted = shift(this.crc, length);
+      const seen = (known ?? 0) + 1;
+      if (seen < TABLE_AFTER) this.byLength.set(length, seen);
+      else if (this.tables++ < CACHED_LENGTHS)
+        this.byLength.set(
+          length,
+          byteTables((bit) => shift(1 << bit, length)),
+        );
+    }
+    this.crc = shifted ^ FRAME_RESIDUE;
+  }
+
+  /** As the CRC of the run's bytes is returned: an unsigned 32-bit number. */
+  get value(): number {
+    return this.crc >>> 0;
+  }
+}

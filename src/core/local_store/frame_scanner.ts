@@ -1,5 +1,5 @@
 import type { CodecRegistry } from './codec_registry';
-import { AsciiCrc } from './crc32';
+import { AsciiCrc, FrameChainCrc } from './crc32';
 import { BoxFormatError } from './errors';
 import { CHECKSUM_SIZE, KeyKind, LENGTH_SIZE, MIN_FRAME_LENGTH, ValueKind } from './format';
 import type { Stored } from './entry';
@@ -28,10 +28,16 @@ export interface ScanResult {
   readonly damagedTail: DamagedTail | null;
 }
 
+/** Shorter texts are built at once; keeping their place costs about as much as the string. */
+const LAZY_TEXT_MIN = 16;
+
+/** Bytes from a text value's kind byte to its characters: the kind and the u32 length. */
+const TEXT_HEADER = 5;
+
 /**
  * Where the text of a frame whose value is a text filling the rest of the frame starts, or `bodyEnd`
- * when it is no such frame. It runs before the checksum is checked, so it only peeks: the frame is
- * parsed for real afterwards, and this only lets the checksum pass see whether the text is ASCII.
+ * when it is no such frame (or too short to be kept as its place). It only peeks: a key that runs
+ * past the frame is refused afterwards by the key's own parsing.
  */
 function lazyTextStart(bytes: Uint8Array, view: DataView, keyAt: number, bodyEnd: number): number {
   const keyKind = bytes[keyAt];
@@ -39,37 +45,74 @@ function lazyTextStart(bytes: Uint8Array, view: DataView, keyAt: number, bodyEnd
   if (keyKind === KeyKind.text) valueAt = keyAt + 2 + (bytes[keyAt + 1] as number);
   else if (keyKind === KeyKind.integer) valueAt = keyAt + 5;
   else return bodyEnd;
-  const start = valueAt + 5;
+  const start = valueAt + TEXT_HEADER;
   if (bodyEnd - start <= LAZY_TEXT_MIN || bytes[valueAt] !== ValueKind.text) return bodyEnd;
   return view.getUint32(valueAt + 1, true) === bodyEnd - start ? start : bodyEnd;
 }
 
-/** Shorter texts are built at once; keeping their place costs about as much as the string. */
-const LAZY_TEXT_MIN = 16;
+/** True when no byte of bytes[start, end) has its high bit set; `words` is `bytes` seen as u32s. */
+function isAscii(bytes: Uint8Array, words: Int32Array | null, start: number, end: number): boolean {
+  let seen = 0;
+  let i = start;
+  if (words !== null) {
+    const first = (start + 3) >> 2;
+    const last = end >> 2;
+    if (last > first) {
+      for (; i < first << 2; i++) seen |= bytes[i] as number;
+      let w = first;
+      for (; w + 2 <= last; w += 2) seen |= (words[w] as number) | (words[w + 1] as number);
+      if (w < last) seen |= words[w] as number;
+      i = last << 2;
+    }
+  }
+  for (; i < end; i++) seen |= bytes[i] as number;
+  return (seen & 0x80808080) === 0;
+}
 
-/** Frames whose lengths chain from offset 0 (at least every slot the scan will fill). */
-function countFrames(view: DataView): number {
+/** The run of frames whose lengths chain from offset 0, and the CRC that run has if every frame holds. */
+function chainOf(view: DataView, withCrc: boolean): { count: number; end: number; crc: number } {
   const size = view.byteLength;
+  const chain = withCrc ? new FrameChainCrc() : null;
   let count = 0;
-  for (let offset = 0; size - offset >= LENGTH_SIZE; count++) {
+  let offset = 0;
+  while (size - offset >= LENGTH_SIZE) {
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+    chain?.add(length);
     offset += length;
+    count++;
   }
-  return count;
+  return { count, end: offset, crc: chain?.value ?? 0 };
 }
+
+/**
+ * The platform's own CRC-32 (zlib's) of a whole byte range, where it has one: one native call then
+ * checks every frame of a file at once, instead of a checksum computed in JavaScript frame by frame.
+ */
+export type NativeCrc32 = (bytes: Uint8Array) => number;
 
 /**
  * Parses frames from offset 0. An incomplete or damaged frame, or one whose length is below the
  * least a frame takes, ends the scan (the caller drops it and everything after it); a frame whose
- * checksum holds but whose key or value the format rejects throws BoxFormatError: that is not a torn write but a file this store must not guess about.
+ * checksum holds but whose key or value the format rejects throws BoxFormatError: that is not a torn
+ * write but a file this store must not guess about.
+ *
+ * With `nativeCrc`, the run of frames whose lengths chain is first checked as a whole (see
+ * `FrameChainCrc`); when it holds, no frame of it needs its own checksum computed. When it does not,
+ * every frame is checked on its own, which finds where the damage starts.
  */
-export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResult {
+export function scanFrames(bytes: Uint8Array, registry: CodecRegistry, nativeCrc?: NativeCrc32): ScanResult {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const capacity = countFrames(view);
-  const keys = new OpenedKeys(bytes, capacity);
-  const frames = new OpenedFrames(bytes, capacity);
+  const chain = chainOf(view, nativeCrc !== undefined);
+  const verifiedEnd =
+    nativeCrc !== undefined && chain.end > 0 && nativeCrc(bytes.subarray(0, chain.end)) === chain.crc
+      ? chain.end
+      : 0;
+  const words =
+    (bytes.byteOffset & 3) === 0 ? new Int32Array(bytes.buffer, bytes.byteOffset, size >> 2) : null;
+  const frames = new OpenedFrames(bytes, chain.count);
+  const keys = new OpenedKeys(frames, chain.count);
   const reader = new ValueReader(registry, bytes, 0, size);
   const checksum = new AsciiCrc();
   let offset = 0;
@@ -90,46 +133,53 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResu
       damagedTail = { offset, reason: 'incomplete' };
       break;
     }
+    const keyAt = offset + LENGTH_SIZE;
     const bodyEnd = offset + length - CHECKSUM_SIZE;
     // A plain ASCII text (valid UTF-8 by construction) is kept as its place in `bytes`.
-    const textStart = lazyTextStart(bytes, view, offset + LENGTH_SIZE, bodyEnd);
-    if (checksum.compute(bytes, offset, bodyEnd, textStart) !== view.getUint32(bodyEnd, true)) {
-      damagedTail = { offset, reason: 'damaged' };
-      break;
+    const textStart = lazyTextStart(bytes, view, keyAt, bodyEnd);
+    let ascii: boolean;
+    if (offset < verifiedEnd) {
+      ascii = textStart < bodyEnd && isAscii(bytes, words, textStart, bodyEnd);
+    } else {
+      if (checksum.compute(bytes, offset, bodyEnd, textStart) !== view.getUint32(bodyEnd, true)) {
+        damagedTail = { offset, reason: 'damaged' };
+        break;
+      }
+      ascii = textStart < bodyEnd && checksum.ascii;
     }
-    reader.pos = offset + LENGTH_SIZE;
-    reader.limit = bodyEnd;
     // The key stays bytes in the file: a text key is its place, an integer key its value.
-    const keyAt = reader.pos;
-    const keyKind = reader.readU8('key kind');
+    const keyKind = bytes[keyAt];
     let key: number;
     let keyLength = -1;
-    if (keyKind === KeyKind.text) {
-      keyLength = reader.readU8('text key length');
-      reader.need(keyLength, 'text key');
-      key = reader.pos;
-      reader.pos += keyLength;
-    } else if (keyKind === KeyKind.integer) {
-      key = reader.readU32('integer key');
+    let valueAt: number;
+    if (keyKind === KeyKind.text && keyAt + 2 + (bytes[keyAt + 1] as number) <= bodyEnd) {
+      keyLength = bytes[keyAt + 1] as number;
+      key = keyAt + 2;
+      valueAt = key + keyLength;
+    } else if (keyKind === KeyKind.integer && keyAt + 5 <= bodyEnd) {
+      key = view.getUint32(keyAt + 1, true);
+      valueAt = keyAt + 5;
     } else {
-      throw new BoxFormatError(keyAt, `unknown key kind ${keyKind}`);
+      return refuseKey(reader, keyAt, bodyEnd);
     }
-    if (reader.pos === bodyEnd) {
+    if (valueAt === bodyEnd) {
       const wasLive = keyLength < 0 ? keys.deleteInteger(key) : keys.deleteText(key, keyLength);
       if (wasLive) staleCount++;
     } else {
       let value: unknown = null;
-      let lazyStart = 0;
-      if (textStart < bodyEnd && checksum.ascii && reader.pos + 5 === textStart) {
-        lazyStart = textStart;
-      } else {
+      const lazyText = ascii && valueAt + TEXT_HEADER === textStart;
+      if (!lazyText) {
+        reader.pos = valueAt;
+        reader.limit = bodyEnd;
         value = reader.readValue();
         if (reader.pos !== bodyEnd) {
           reader.fail(`value ends ${bodyEnd - reader.pos} bytes before the frame's checksum`);
         }
       }
-      const slot = frames.add(offset, length, value, lazyStart, bodyEnd);
-      const replaced = keyLength < 0 ? keys.setInteger(slot, key) : keys.setText(slot, key, keyLength);
+      const replaced =
+        keyLength < 0
+          ? keys.putInteger(key, offset, lazyText, value)
+          : keys.putText(key, keyLength, offset, lazyText, value);
       if (replaced) staleCount++;
     }
     frameCount++;
@@ -148,4 +198,17 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry): ScanResu
     validEnd: offset,
     damagedTail,
   };
+}
+
+/** Parses the key at `keyAt` the careful way, which throws the BoxFormatError saying what is wrong. */
+function refuseKey(reader: ValueReader, keyAt: number, bodyEnd: number): never {
+  reader.pos = keyAt;
+  reader.limit = bodyEnd;
+  const keyKind = reader.readU8('key kind');
+  if (keyKind === KeyKind.text) {
+    reader.need(reader.readU8('text key length'), 'text key');
+  } else if (keyKind === KeyKind.integer) {
+    reader.readU32('integer key');
+  }
+  throw new BoxFormatError(keyAt, `unknown key kind ${keyKind}`);
 }

@@ -77,7 +77,7 @@ export async function openStoreBox(request: OpenBoxRequest): Promise<StoreBox> {
   try {
     let scan;
     try {
-      scan = scanFrames(bytes, registry);
+      scan = scanFrames(bytes, registry, files.crc32);
     } catch (error) {
       throw error instanceof BoxFormatError ? error.inFile(paths.data) : error;
     }

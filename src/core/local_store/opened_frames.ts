@@ -1,76 +1,89 @@
+import { CHECKSUM_SIZE, KeyKind, LENGTH_SIZE } from './format';
+
+/** Bytes from a text value's kind byte to its characters: the kind and the u32 length. */
+const TEXT_HEADER = 5;
+
 /**
- * The frames read at opening, one slot per live key in flat arrays instead of one object each: a
- * 100,000-key box then costs the garbage collector a few arrays, not 100,000 objects. An ASCII text
- * (valid UTF-8 by construction) is kept as its place in the file's bytes and becomes a string on
- * its first read. Every frame gets a slot (a replaced key's old slot is simply left behind); a put
- * replaces a key's slot with an `Entry`. The arrays are sized once from the frame count, so that
- * opening leaves no outgrown copies for the garbage collector.
+ * The frames read at opening, one slot per key (its latest frame), in flat arrays instead of one
+ * object each: a 100,000-key box then costs the garbage collector a few arrays, not 100,000
+ * objects, and about six bytes a key beside the file's own bytes, which stay in memory. A slot keeps
+ * only where its frame starts in those bytes; the frame's length, its key and a value that is a plain
+ * ASCII text (valid UTF-8 by construction) are read from there when asked for, so such a text is
+ * built into a string on each read and never kept twice. Any other value is parsed at opening and
+ * kept. Compaction moves frames in the file but not in the bytes read, so the file offsets are kept
+ * apart once they differ.
  */
 export class OpenedFrames {
-  // 32 bits hold every offset: a file is read whole into one Uint8Array, which stays below 4 GiB.
-  private offsets: Uint32Array;
-  private lengths: Uint32Array;
-  /** Start of a lazy text in `bytes`, or 0 (never a text's start) when `values` holds the value. */
-  private textStarts: Uint32Array;
-  private textEnds: Uint32Array;
-  private readonly values: unknown[] = [];
+  private readonly view: DataView;
+  /** Where each slot's frame starts in `bytes`. */
+  private readonly origins: Uint32Array;
+  /** Where each slot's frame is in the data file, once a compaction moved it; until then, the origin. */
+  private offsets: Uint32Array | null = null;
+  /** 1: the value is the text filling the rest of the frame, read from `bytes`. */
+  private readonly lazy: Uint8Array;
+  /** The values parsed at opening, by slot; made on the first one. */
+  private values: unknown[] | null = null;
   private count = 0;
   private static readonly decoder = new TextDecoder('utf-8');
 
-  /** `capacity`: the slots expected; more are added as needed. */
+  /** `capacity`: the most slots there can be (the frame count). */
   constructor(
-    private readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array,
     capacity: number,
   ) {
-    const size = Math.max(capacity, 16);
-    this.offsets = new Uint32Array(size);
-    this.lengths = new Uint32Array(size);
-    this.textStarts = new Uint32Array(size);
-    this.textEnds = new Uint32Array(size);
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.origins = new Uint32Array(capacity);
+    this.lazy = new Uint8Array(capacity);
   }
 
-  /** `textStart` is 0 unless the value is a lazy text at bytes[textStart, textEnd). */
-  add(offset: number, length: number, value: unknown, textStart: number, textEnd: number): number {
-    if (this.count === this.offsets.length) this.grow();
+  get size(): number {
+    return this.count;
+  }
+
+  /** A new slot for the frame at `origin`; `value` is ignored when the value is a lazy text. */
+  add(origin: number, lazyText: boolean, value: unknown): number {
     const slot = this.count++;
-    this.values.push(value);
-    this.offsets[slot] = offset;
-    this.lengths[slot] = length;
-    this.textStarts[slot] = textStart;
-    this.textEnds[slot] = textEnd;
+    this.set(slot, origin, lazyText, value);
     return slot;
   }
 
-  value(slot: number): unknown {
-    const start = this.textStarts[slot] as number;
-    if (start > 0) {
-      this.values[slot] = OpenedFrames.decoder.decode(this.bytes.subarray(start, this.textEnds[slot]));
-      this.textStarts[slot] = 0;
+  /** The slot's key has a later frame. */
+  set(slot: number, origin: number, lazyText: boolean, value: unknown): void {
+    this.origins[slot] = origin;
+    this.lazy[slot] = lazyText ? 1 : 0;
+    if (lazyText) {
+      if (this.values !== null) this.values[slot] = undefined;
+    } else {
+      (this.values ??= new Array<unknown>(this.origins.length))[slot] = value;
     }
-    return this.values[slot];
+  }
+
+  /** Where the slot's frame starts in the bytes read at opening (its key follows the length). */
+  origin(slot: number): number {
+    return this.origins[slot] as number;
+  }
+
+  value(slot: number): unknown {
+    if (this.lazy[slot] === 1) {
+      const origin = this.origins[slot] as number;
+      const keyAt = origin + LENGTH_SIZE;
+      const valueAt =
+        this.bytes[keyAt] === KeyKind.text ? keyAt + 2 + (this.bytes[keyAt + 1] as number) : keyAt + 5;
+      const end = origin + this.length(slot) - CHECKSUM_SIZE;
+      return OpenedFrames.decoder.decode(this.bytes.subarray(valueAt + TEXT_HEADER, end));
+    }
+    return this.values?.[slot] ?? null;
   }
 
   offset(slot: number): number {
-    return this.offsets[slot] as number;
+    return (this.offsets ?? this.origins)[slot] as number;
   }
 
   length(slot: number): number {
-    return this.lengths[slot] as number;
+    return this.view.getUint32(this.origins[slot] as number, true);
   }
 
   moveTo(slot: number, offset: number): void {
-    this.offsets[slot] = offset;
-  }
-
-  private grow(): void {
-    const widen = (old: Uint32Array) => {
-      const next = new Uint32Array(old.length * 2);
-      next.set(old);
-      return next;
-    };
-    this.offsets = widen(this.offsets);
-    this.lengths = widen(this.lengths);
-    this.textStarts = widen(this.textStarts);
-    this.textEnds = widen(this.textEnds);
+    (this.offsets ??= this.origins.slice())[slot] = offset;
   }
 }

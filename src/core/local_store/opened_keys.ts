@@ -1,21 +1,21 @@
+import { KeyKind, LENGTH_SIZE } from './format';
 import type { BoxKey } from './keys';
+import type { OpenedFrames } from './opened_frames';
 
-/** Marks a slot as not holding a live key: replaced, deleted, or never a key's latest frame. */
+/** The slot's key is deleted (or was replaced by a later slot of the same key). */
 const DEAD = 0;
-/** The slot is its key's latest frame and holds the key's value. */
+/** The slot holds its key's value, read at opening. */
 const LIVE = 1;
-/** The key was put since opening: the box's own map holds it now, the slot only its position. */
+/** The key was put since opening: the box's own map holds it now, the slot only its place in the list. */
 const PUT = 2;
 
-/** Marks an integer key in `lengths`; its value is then kept in `starts`. */
-const INTEGER = -1;
-
+/** The first table is at most this many cells; a box with more keys grows it. */
 const MAX_INITIAL_CELLS = 1 << 22;
 
 const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
-/** Spreads every input bit over the low bits the table's mask keeps. */
+/** Spreads every input bit over the whole word (the table uses the low bits, the tags the high ones). */
 function finish(hash: number): number {
   let h = hash ^ (hash >>> 16);
   h = Math.imul(h, 0x85ebca6b);
@@ -24,17 +24,52 @@ function finish(hash: number): number {
   return h ^ (h >>> 16);
 }
 
-/** Text keys are one byte per character, so the bytes and the string give the same hash. */
-function hashBytes(bytes: Uint8Array, start: number, length: number): number {
-  let h = FNV_OFFSET;
-  for (let i = start, end = start + length; i < end; i++) h = Math.imul(h ^ (bytes[i] as number), FNV_PRIME);
-  return finish(h);
+/** Folds one 32-bit word into an FNV-style hash (multiply-xor, four key bytes at a time). */
+function mix(h: number, word: number): number {
+  return Math.imul(h ^ word, FNV_PRIME) ^ (h >>> 15);
 }
 
+/**
+ * Text keys are one byte per character, so the bytes and the string give the same hash: both take
+ * the key four characters at a time, the first in the low byte.
+ */
+function hashBytes(bytes: Uint8Array, start: number, length: number): number {
+  let h = FNV_OFFSET ^ length;
+  let i = start;
+  const end = start + length;
+  for (; i + 4 <= end; i += 4) {
+    h = mix(
+      h,
+      (bytes[i] as number) |
+        ((bytes[i + 1] as number) << 8) |
+        ((bytes[i + 2] as number) << 16) |
+        ((bytes[i + 3] as number) << 24),
+    );
+  }
+  let last = 0;
+  for (let shift = 0; i < end; i++, shift += 8) last |= (bytes[i] as number) << shift;
+  return finish(mix(h, last));
+}
+
+/**
+ * The string's hash as `hashBytes` gives it for the same characters. A character above 255 is in no
+ * key; its low byte stands for it here, and the comparison of the characters then misses.
+ */
 function hashText(key: string): number {
-  let h = FNV_OFFSET;
-  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
-  return finish(h);
+  const length = key.length;
+  let h = FNV_OFFSET ^ length;
+  let word = 0;
+  let shift = 0;
+  for (let i = 0; i < length; i++) {
+    word |= (key.charCodeAt(i) & 0xff) << shift;
+    shift += 8;
+    if (shift === 32) {
+      h = mix(h, word);
+      word = 0;
+      shift = 0;
+    }
+  }
+  return finish(mix(h, word));
 }
 
 function hashInteger(key: number): number {
@@ -44,40 +79,39 @@ function hashInteger(key: number): number {
 /**
  * The keys of the frames read at opening, found through a hash of their bytes in the file instead of
  * a `Map` of strings: opening a box of 100,000 keys then builds no key string at all, and a key
- * becomes a string only when the key list is asked for. Slots are the frame slots of
- * `OpenedFrames`; the table (open addressing, linear probing) maps each key to its latest slot.
- * Each cell holds the key's hash beside its slot, so that a probe passing other keys reads nothing
- * but the table (one cache line, where a separate array of hashes would cost a miss per probe).
+ * becomes a string only when the key list is asked for. A key's slot (in `OpenedFrames`) is made
+ * when the key first appears and follows its later frames, so slots are in the order keys first
+ * appeared, which is the order of the key list; a key deleted and written again gets a new slot.
+ *
+ * The table is open addressing with linear probing, one 32-bit cell per place: the slot (plus one,
+ * 0 is empty) in the low bits and the high bits of the key's hash in the rest, so that a probe
+ * passing other keys reads nothing but the table and only a matching tag looks at the key's bytes.
  */
 export class OpenedKeys {
-  /** Cell c: hash at 2c, slot + 1 at 2c + 1 (0: empty). */
   private table: Int32Array;
+  private readonly slotBits: number;
+  private readonly slotMask: number;
   /** Keys in the table (live or not); the table doubles before it is half full. */
   private used = 0;
-  /** Text key: where its bytes start in `bytes`; integer key: the key itself. */
-  private starts: Uint32Array;
-  private lengths: Int16Array;
-  /** Where the key first appeared (a slot number): the key list keeps that order. */
-  private ranks: Int32Array;
-  private states: Uint8Array;
-  private slots = 0;
+  private readonly states: Uint8Array;
   private live = 0;
+  private readonly bytes: Uint8Array;
+  private readonly view: DataView;
   private readonly codes: number[] = [];
 
-  /** `capacity`: the slots expected (the frame count), which sizes everything once; more may come. */
+  /** `capacity`: the most slots there can be (the frame count), which sizes everything once. */
   constructor(
-    private readonly bytes: Uint8Array,
+    private readonly frames: OpenedFrames,
     capacity: number,
   ) {
-    const size = Math.max(capacity, 16);
-    this.starts = new Uint32Array(size);
-    this.lengths = new Int16Array(size);
-    this.ranks = new Int32Array(size);
-    this.states = new Uint8Array(size);
-    // At most half full, so that a probe mostly ends at its first cell.
+    this.bytes = frames.bytes;
+    this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+    this.states = new Uint8Array(capacity);
+    this.slotBits = 32 - Math.clz32(capacity + 1);
+    this.slotMask = this.slotBits >= 31 ? 0x7fffffff : (1 << this.slotBits) - 1;
     let cells = 64;
-    while (cells < size * 2 && cells < MAX_INITIAL_CELLS) cells *= 2;
-    this.table = new Int32Array(cells * 2);
+    while (cells < capacity * 2 && cells < MAX_INITIAL_CELLS) cells *= 2;
+    this.table = new Int32Array(cells);
   }
 
   /** Keys whose value is still the one read at opening. */
@@ -86,24 +120,26 @@ export class OpenedKeys {
   }
 
   /**
-   * Records `slot` (numbered from 0 up, each once) as the latest frame of the text key at
-   * bytes[start, start + length); true when it replaces a live frame of that key.
+   * The frame at `origin` puts the text key at bytes[start, start + length) (a lazy text, or
+   * `value`); true when it replaces a live frame of that key.
    */
-  setText(slot: number, start: number, length: number): boolean {
-    return this.set(slot, hashBytes(this.bytes, start, length), start, length);
+  putText(start: number, length: number, origin: number, lazyText: boolean, value: unknown): boolean {
+    const hash = hashBytes(this.bytes, start, length);
+    return this.put(this.locateText(hash, start, length), hash, origin, lazyText, value);
   }
 
-  setInteger(slot: number, key: number): boolean {
-    return this.set(slot, hashInteger(key), key, INTEGER);
+  putInteger(key: number, origin: number, lazyText: boolean, value: unknown): boolean {
+    const hash = hashInteger(key);
+    return this.put(this.locateInteger(hash, key), hash, origin, lazyText, value);
   }
 
   /** A deletion frame of the text key at bytes[start, start + length); true when it was live. */
   deleteText(start: number, length: number): boolean {
-    return this.kill(this.locateBytes(hashBytes(this.bytes, start, length), start, length));
+    return this.kill(this.locateText(hashBytes(this.bytes, start, length), start, length));
   }
 
   deleteInteger(key: number): boolean {
-    return this.kill(this.locateBytes(hashInteger(key), key, INTEGER));
+    return this.kill(this.locateInteger(hashInteger(key), key));
   }
 
   /** The slot holding the key's value, or -1 (never read at opening, deleted, or put since). */
@@ -128,128 +164,127 @@ export class OpenedKeys {
   /** Slots whose value is still the one read at opening. */
   liveSlots(): number[] {
     const out: number[] = [];
-    for (let slot = 0; slot < this.slots; slot++) if (this.states[slot] === LIVE) out.push(slot);
+    for (let slot = 0, end = this.frames.size; slot < end; slot++)
+      if (this.states[slot] === LIVE) out.push(slot);
     return out;
   }
 
-  /** The latest slot of every key live at opening (put since or not), in the order keys first appeared. */
+  /** The slot of every key live at opening (put since or not), in the order keys first appeared. */
   slotsInOrder(): number[] {
-    const byRank = new Int32Array(this.slots).fill(-1);
-    for (let slot = 0; slot < this.slots; slot++) {
-      if (this.states[slot] !== DEAD) byRank[this.ranks[slot] as number] = slot;
-    }
     const out: number[] = [];
-    for (const slot of byRank) if (slot >= 0) out.push(slot);
+    for (let slot = 0, end = this.frames.size; slot < end; slot++)
+      if (this.states[slot] !== DEAD) out.push(slot);
     return out;
   }
 
   keyAt(slot: number): BoxKey {
-    const start = this.starts[slot] as number;
-    const length = this.lengths[slot] as number;
-    if (length === INTEGER) return start;
+    const keyAt = this.frames.origin(slot) + LENGTH_SIZE;
     const { bytes, codes } = this;
+    if (bytes[keyAt] !== KeyKind.text) return this.view.getUint32(keyAt + 1, true);
+    const length = bytes[keyAt + 1] as number;
     codes.length = length;
-    for (let i = 0; i < length; i++) codes[i] = bytes[start + i] as number;
+    for (let i = 0; i < length; i++) codes[i] = bytes[keyAt + 2 + i] as number;
     return String.fromCharCode.apply(null, codes);
   }
 
-  private set(slot: number, hash: number, start: number, length: number): boolean {
-    if (slot >= this.states.length) this.growSlots(slot + 1);
-    this.slots = slot + 1;
-    const at = this.locateBytes(hash, start, length);
-    const former = (this.table[at + 1] as number) - 1;
-    this.starts[slot] = start;
-    this.lengths[slot] = length;
-    this.states[slot] = LIVE;
-    this.live++;
-    this.table[at] = hash;
-    this.table[at + 1] = slot + 1;
+  /** `at`: the key's cell, or the empty cell where it goes. */
+  private put(at: number, hash: number, origin: number, lazyText: boolean, value: unknown): boolean {
+    const cell = this.table[at] as number;
+    const former = (cell & this.slotMask) - 1;
     if (former >= 0 && this.states[former] === LIVE) {
-      this.states[former] = DEAD;
-      this.live--;
-      this.ranks[slot] = this.ranks[former] as number;
+      this.frames.set(former, origin, lazyText, value);
       return true;
     }
-    this.ranks[slot] = slot;
-    if (former < 0 && ++this.used * 4 > this.table.length) this.growTable();
+    const slot = this.frames.add(origin, lazyText, value);
+    this.states[slot] = LIVE;
+    this.live++;
+    this.table[at] = (hash & ~this.slotMask) | (slot + 1);
+    if (former < 0 && ++this.used * 2 > this.table.length) this.growTable();
     return false;
   }
 
   private kill(at: number): boolean {
-    const slot = (this.table[at + 1] as number) - 1;
+    const slot = ((this.table[at] as number) & this.slotMask) - 1;
     if (slot < 0 || this.states[slot] !== LIVE) return false;
     this.states[slot] = DEAD;
     this.live--;
     return true;
   }
 
-  /** Index in `table` of the key's cell, or of the empty cell where it would go. */
-  private locateBytes(hash: number, start: number, length: number): number {
-    const { table, bytes, starts, lengths } = this;
-    const mask = table.length - 2;
-    for (let at = (hash << 1) & mask; ; at = (at + 2) & mask) {
-      const slot = (table[at + 1] as number) - 1;
-      if (slot < 0) return at;
-      if (table[at] !== hash || lengths[slot] !== length) continue;
-      const other = starts[slot] as number;
-      if (length === INTEGER) {
-        if (other === start) return at;
-        continue;
-      }
+  /** Index of the text key's cell, or of the empty cell where it would go. */
+  private locateText(hash: number, start: number, length: number): number {
+    const { table, bytes, slotMask, frames } = this;
+    const tag = hash & ~slotMask;
+    const mask = table.length - 1;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const cell = table[at] as number;
+      if (cell === 0) return at;
+      if ((cell & ~slotMask) !== tag) continue;
+      const keyAt = frames.origin((cell & slotMask) - 1) + LENGTH_SIZE;
+      if (bytes[keyAt] !== KeyKind.text || bytes[keyAt + 1] !== length) continue;
       let i = 0;
-      while (i < length && bytes[other + i] === bytes[start + i]) i++;
+      while (i < length && bytes[keyAt + 2 + i] === bytes[start + i]) i++;
       if (i === length) return at;
     }
   }
 
-  /** The key's latest slot, live or not, or -1. */
+  private locateInteger(hash: number, key: number): number {
+    const { table, bytes, slotMask, frames } = this;
+    const tag = hash & ~slotMask;
+    const mask = table.length - 1;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const cell = table[at] as number;
+      if (cell === 0) return at;
+      if ((cell & ~slotMask) !== tag) continue;
+      const keyAt = frames.origin((cell & slotMask) - 1) + LENGTH_SIZE;
+      if (bytes[keyAt] === KeyKind.integer && this.view.getUint32(keyAt + 1, true) === key) return at;
+    }
+  }
+
+  /** The key's slot, live or not, or -1. */
   private slotOf(key: BoxKey): number {
     if (typeof key === 'number') {
-      if (!Number.isInteger(key)) return -1;
-      return (this.table[this.locateBytes(hashInteger(key), key, INTEGER) + 1] as number) - 1;
+      if (!Number.isInteger(key) || key < 0 || key > 0xffff_ffff) return -1;
+      const at = this.locateInteger(hashInteger(key), key);
+      return ((this.table[at] as number) & this.slotMask) - 1;
     }
-    if (typeof key !== 'string' || key.length > 0x7fff) return -1;
-    const { table, bytes, starts, lengths } = this;
+    if (typeof key !== 'string' || key.length > 0xff) return -1;
+    const { table, bytes, slotMask, frames } = this;
     const hash = hashText(key);
+    const tag = hash & ~slotMask;
     const length = key.length;
-    const mask = table.length - 2;
-    for (let at = (hash << 1) & mask; ; at = (at + 2) & mask) {
-      const slot = (table[at + 1] as number) - 1;
-      if (slot < 0) return -1;
-      if (table[at] !== hash || lengths[slot] !== length) continue;
-      const start = starts[slot] as number;
+    const mask = table.length - 1;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const cell = table[at] as number;
+      if (cell === 0) return -1;
+      if ((cell & ~slotMask) !== tag) continue;
+      const slot = (cell & slotMask) - 1;
+      const keyAt = frames.origin(slot) + LENGTH_SIZE;
+      if (bytes[keyAt] !== KeyKind.text || bytes[keyAt + 1] !== length) continue;
       let i = 0;
-      while (i < length && bytes[start + i] === key.charCodeAt(i)) i++;
+      while (i < length && bytes[keyAt + 2 + i] === key.charCodeAt(i)) i++;
       if (i === length) return slot;
     }
+  }
+
+  /** The hash of the key of the slot's frame, for moving it to a larger table. */
+  private hashOfSlot(slot: number): number {
+    const keyAt = this.frames.origin(slot) + LENGTH_SIZE;
+    return this.bytes[keyAt] === KeyKind.text
+      ? hashBytes(this.bytes, keyAt + 2, this.bytes[keyAt + 1] as number)
+      : hashInteger(this.view.getUint32(keyAt + 1, true));
   }
 
   private growTable(): void {
     const former = this.table;
     const table = new Int32Array(former.length * 2);
-    const mask = table.length - 2;
-    for (let from = 0; from < former.length; from += 2) {
-      const cell = former[from + 1] as number;
+    const mask = table.length - 1;
+    for (const cell of former) {
       if (cell === 0) continue;
-      const hash = former[from] as number;
-      let at = (hash << 1) & mask;
-      while (table[at + 1] !== 0) at = (at + 2) & mask;
-      table[at] = hash;
-      table[at + 1] = cell;
+      let at = this.hashOfSlot((cell & this.slotMask) - 1) & mask;
+      while (table[at] !== 0) at = (at + 1) & mask;
+      table[at] = cell;
     }
     this.table = table;
-  }
-
-  private growSlots(least: number): void {
-    let size = this.states.length * 2;
-    while (size < least) size *= 2;
-    const widen = <T extends Int32Array | Uint32Array | Int16Array | Uint8Array>(old: T, next: T): T => {
-      next.set(old);
-      return next;
-    };
-    this.starts = widen(this.starts, new Uint32Array(size));
-    this.lengths = widen(this.lengths, new Int16Array(size));
-    this.ranks = widen(this.ranks, new Int32Array(size));
-    this.states = widen(this.states, new Uint8Array(size));
   }
 }

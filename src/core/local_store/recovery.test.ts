@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openLocalStore } from '../startup';
 import { NodeFiles } from '../../platform/node/files';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { CodecRegistry } from './codec_registry';
 import { BoxFormatError } from './errors';
+import { scanFrames, type ScanResult } from './frame_scanner';
 
 let dir: string;
 const file = () => join(dir, 'mainbox.box');
@@ -130,6 +133,43 @@ describe('opening a damaged file', () => {
   });
 });
 
+describe("checking the whole file with the platform's CRC", () => {
+  // Long ASCII texts (kept as their place in the bytes), a long text that is not ASCII, short ones,
+  // a list, an integer key, a deletion and a key written again.
+  const mixed: Array<[string, unknown]> = [
+    ['ascii', 'a text long enough to stay in the file bytes'],
+    ['accents', 'uma descrição longa o bastante, com acentos'],
+    ['short', 'ok'],
+    ['list', ['a', 1, null]],
+    ['ascii', 'written again, and long enough to be kept'],
+  ];
+  const summary = (scan: ScanResult) => ({
+    entries: [...scan.entries].map(([key, slot]) => [key, scan.frames.value(slot as number)]),
+    frames: scan.frameCount,
+    stale: scan.staleCount,
+    end: scan.validEnd,
+    tail: scan.damagedTail,
+  });
+
+  it('reads what checking each frame reads, for a whole file and a flipped byte at every offset, aligned or not', async () => {
+    const { bytes } = await buildFile(mixed);
+    const registry = new CodecRegistry();
+    for (const shift of [0, 1]) {
+      for (let at = -1; at < bytes.length; at++) {
+        // `shift` puts the file at an odd place in its buffer, as a slice of a larger read can be.
+        const damaged = new Uint8Array(bytes.length + shift).subarray(shift);
+        damaged.set(bytes);
+        if (at >= 0) damaged[at] = (damaged[at] as number) ^ 0x80;
+        const native = summary(scanFrames(damaged, registry, zlibCrc32));
+        expect(native, `flip at ${at}`).toEqual(summary(scanFrames(damaged, registry)));
+        if (at < 0) expect(native.entries.map(([key]) => key)).toEqual(['ascii', 'accents', 'short', 'list']);
+      }
+    }
+  });
+});
+
+const NOT_UTF8 = Array.from({ length: 20 }, (_, i) => (i === 12 ? 0xff : 0x61));
+
 describe('files the format rejects', () => {
   const crcOf = async (bytes: number[]) => {
     const { crc32 } = await import('./crc32');
@@ -143,6 +183,13 @@ describe('files the format rejects', () => {
       async () => [...(await crcOf([8 + 4, 0, 0, 0, 1, 1, 0x6b, 0])), ...(await crcOf([10, 0, 0, 0, 2, 1]))],
       12 + 4,
       'unknown key kind 2',
+    ],
+    [
+      'a long text that is not UTF-8 under a good checksum',
+      // Length 36, text key "k", a text of 20 bytes with 0xff among them, then the checksum.
+      async () => crcOf([36, 0, 0, 0, 1, 1, 0x6b, 4, 20, 0, 0, 0, ...NOT_UTF8]),
+      12,
+      'malformed UTF-8 in text',
     ],
   ])('%s fails the opening with the offset and reason', async (_name, build, offset, reason) => {
     const bytes = Uint8Array.from(await build());

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import * as zlib from 'node:zlib';
 import { join } from 'node:path';
 import type { FileHandle, FilesPort, FileLock } from '../ports/files';
 import { acquirePidLock } from './pid_lock';
@@ -30,7 +31,11 @@ class NodeFileHandle implements FileHandle {
 
   read(offset: number, length: number): Promise<Uint8Array> {
     return settled(() => {
-      const buffer = new Uint8Array(length);
+      // Not zeroed first (a whole box is read at opening): every byte handed back is one read from
+      // the file, a short read giving back only what was read.
+      const unzeroed = Buffer.allocUnsafeSlow(length);
+      // A plain Uint8Array over the same memory: values read from it (byte lists) are no Buffers.
+      const buffer = new Uint8Array(unzeroed.buffer, unzeroed.byteOffset, length);
       let filled = 0;
       while (filled < length) {
         const count = fs.readSync(this.fd, buffer, filled, length - filled, offset + filled);
@@ -69,6 +74,9 @@ class NodeFileHandle implements FileHandle {
 
 /** Files through Node's `fs`, with the documents directory given at construction. */
 export class NodeFiles implements FilesPort {
+  // Missing before Node 20.15; opening then checks each frame in JavaScript.
+  readonly crc32 = (zlib as { crc32?: (bytes: Uint8Array) => number }).crc32;
+
   constructor(private readonly documentsDirectoryPath: string) {}
 
   documentsDirectory(): Promise<string> {

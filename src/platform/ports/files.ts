@@ -72,4 +72,9 @@ export interface FilesPort {
    * platform tells it: browsers with the Web Locks API; absent elsewhere.
    */
   whenUnlocked?(path: string): Promise<void>;
+  /**
+   * The platform's own CRC-32 (IEEE 802.3, as zlib computes it) of a whole byte range, where it has
+   * one: opening a box then checks all its frames with one native call. Node: `zlib.crc32`.
+   */
+  readonly crc32?: ((bytes: Uint8Array) => number) | undefined;
 }
