@@ -12,6 +12,9 @@ const PUT = 2;
 /** The first table is at most this many cells; a box with more keys grows it. */
 const MAX_INITIAL_CELLS = 1 << 22;
 
+/** More than four fifths of the cells taken (see `OpenedKeys.used`). */
+const tooFull = (keys: number, cells: number) => keys * 5 > cells * 4;
+
 const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
@@ -91,7 +94,12 @@ export class OpenedKeys {
   private table: Int32Array;
   private readonly slotBits: number;
   private readonly slotMask: number;
-  /** Keys in the table (live or not); the table doubles before it is half full. */
+  /**
+   * Keys in the table (live or not); the table doubles before it is four fifths full. Fuller than
+   * the usual half, because a large box's table outgrows the caches and a probe that runs on along
+   * one cache line costs less than a table twice the size: a new key's probe ends within a line or
+   * two, and the table is half the memory.
+   */
   private used = 0;
   private readonly states: Uint8Array;
   private live = 0;
@@ -110,7 +118,7 @@ export class OpenedKeys {
     this.slotBits = 32 - Math.clz32(capacity + 1);
     this.slotMask = this.slotBits >= 31 ? 0x7fffffff : (1 << this.slotBits) - 1;
     let cells = 64;
-    while (cells < capacity * 2 && cells < MAX_INITIAL_CELLS) cells *= 2;
+    while (tooFull(capacity, cells) && cells < MAX_INITIAL_CELLS) cells *= 2;
     this.table = new Int32Array(cells);
   }
 
@@ -199,7 +207,7 @@ export class OpenedKeys {
     this.states[slot] = LIVE;
     this.live++;
     this.table[at] = (hash & ~this.slotMask) | (slot + 1);
-    if (former < 0 && ++this.used * 2 > this.table.length) this.growTable();
+    if (former < 0 && tooFull(++this.used, this.table.length)) this.growTable();
     return false;
   }
 
