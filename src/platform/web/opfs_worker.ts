@@ -1,7 +1,9 @@
 /*
  * Dedicated worker behind OpfsFiles. Sync access handles exist only in workers; each is exclusive
  * for its file across every tab of the origin, and the browser drops them when the worker or tab
- * ends, so holding one on the lock file is a lock that never outlives its holder.
+ * ends, so holding one on the lock file is a lock that never outlives its holder. The Web Lock
+ * taken beside it is the worker's too: it goes when the box is closed or the worker ends, never
+ * while the worker still works on the box's files.
  */
 import {
   LOCKED_ERROR,
@@ -197,6 +199,12 @@ const webLockReleases = new Map<number, () => void>();
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A lock taken: its handle, and whether both its locks were free at the first asking. */
+interface TakenLock {
+  readonly id: number;
+  readonly atOnce: boolean;
+}
+
 /**
  * Two locks: a Web Lock named after the lock file (where the browser has them), which lets another
  * tab wait for this one to close, and the sync access handle on the lock file, which keeps the box
@@ -204,16 +212,27 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * Web Lock taken lets the handle go again before it waits, so it never keeps the Web Lock's holder
  * from its handle for long. With the Web Lock held, a handle still in place is the previous
  * holder's, whose tab is closing: the browser drops it a moment later, so it is asked again.
+ * `whenWebLockHeld` runs as soon as the Web Lock is had at the first asking.
  */
-async function takeLock(path: string, lockFile: Promise<MovableFileHandle>): Promise<number> {
+async function takeLock(
+  path: string,
+  lockFile: Promise<MovableFileHandle>,
+  whenWebLockHeld?: () => void,
+): Promise<TakenLock> {
   const locks = webLocks();
   const name = WEB_LOCK_PREFIX + path;
   const [webLock, early] = await Promise.allSettled([
-    locks === null ? null : holdWebLock(locks, name, 0),
+    locks === null
+      ? null
+      : holdWebLock(locks, name, 0).then((release) => {
+          if (release !== null) whenWebLockHeld?.();
+          return release;
+        }),
     lockFile.then(tryAccess),
   ]);
   let access = early.status === 'fulfilled' ? early.value : null;
   let release = webLock.status === 'fulfilled' ? webLock.value : null;
+  const atOnce = access !== null && (locks === null || release !== null);
   if (locks !== null && release === null) {
     access?.close();
     access = null;
@@ -236,7 +255,7 @@ async function takeLock(path: string, lockFile: Promise<MovableFileHandle>): Pro
   }
   const id = keep(access);
   if (release !== null) webLockReleases.set(id, release);
-  return id;
+  return { id, atOnce };
 }
 
 function unlock(id: number): void {
@@ -273,59 +292,103 @@ async function tryOpen(file: Promise<MovableFileHandle | null>): Promise<SyncAcc
   }
 }
 
+type BoxFiles = { lock: string; data: string; compaction: string };
+
+/** What a box's opening finds: which of its files are there, and the data file's handle if it could be had. */
+interface Found {
+  readonly access: SyncAccessHandle | null;
+  readonly lockThere: boolean;
+  readonly dataThere: boolean;
+  readonly leftover: boolean;
+}
+
 /**
- * A box's opening in one request: the lock, then the data file opened and read whole. The handles of
- * the lock and data files kept from an earlier opening are used at once, without looking them up
- * first, and checked once the lock is held, while the compaction file is looked for: with the lock
- * held nobody else changes the box's files, so what those lookups find stays true. A kept handle
- * whose file has gone since (the site's data cleared) is no lock and no data file: both are then
- * found afresh (a handle of a file that is not there can even give a sync access handle of nothing). A compaction file there is left to the
- * caller, who settles it before anything is read.
+ * Looks for the box's files and asks for the data file's handle at the same time, through the
+ * handle kept from an earlier opening where there is one: what the lookups find tells whether that
+ * handle is of a file that is there (a handle of a file that is not there can even give a sync
+ * access handle of nothing). `checkLock` looks for the lock file too, when its handle was kept.
  */
-async function lockAndOpen(request: {
-  lock: string;
-  data: string;
-  compaction: string;
-}): Promise<LockedOpenReply> {
+async function findBoxFiles(
+  request: BoxFiles,
+  checkLock: boolean,
+  keptData: MovableFileHandle | undefined,
+): Promise<Found> {
+  const opening = tryOpen(keptData ? Promise.resolve(keptData) : knownFile(request.data));
+  const lookups = Promise.all([
+    !checkLock || exists(request.lock),
+    exists(request.data),
+    exists(request.compaction),
+  ]);
+  lookups.catch(() => undefined);
+  const access = await opening;
+  try {
+    const [lockThere, dataThere, leftover] = await lookups;
+    return { access, lockThere, dataThere, leftover };
+  } catch (error) {
+    access?.close();
+    throw error;
+  }
+}
+
+function discard(found: Promise<Found> | null): void {
+  found?.then(
+    ({ access }) => access?.close(),
+    () => undefined,
+  );
+}
+
+/**
+ * A box's opening in one request: the lock, then the data file opened and read whole. The box's
+ * files are looked for as soon as the Web Lock is held, while the lock file's handle is still being
+ * asked for: the previous holder let the Web Lock go only after closing its files, or when its
+ * worker ended and none of its code runs any more, so nobody changes the box's files from then on.
+ * Where the lock file's handle was not free at once (a holder still leaving, or no Web Locks), they
+ * are looked for again once it is held. Handles kept from an earlier opening are used without
+ * looking them up first; one whose file has gone since (the site's data cleared) is found afresh.
+ * A compaction file there is left to the caller, who settles it before anything is read.
+ */
+async function lockAndOpen(request: BoxFiles): Promise<LockedOpenReply> {
   const keptLock = fileHandles.get(key(request.lock));
   const keptData = fileHandles.get(key(request.data));
-  let lock: number;
+  const find = () => findBoxFiles(request, keptLock !== undefined, keptData);
+  const early: { found: Promise<Found> | null } = { found: null };
+  let taken: TakenLock;
   try {
-    lock = await takeLock(request.lock, keptLock ? Promise.resolve(keptLock) : createdFile(request.lock));
+    const lockFile = keptLock ? Promise.resolve(keptLock) : createdFile(request.lock);
+    taken = await takeLock(request.lock, lockFile, () => {
+      early.found = find();
+    });
   } catch (error) {
+    discard(early.found);
     if (keptLock === undefined || (error instanceof Error && error.name === LOCKED_ERROR)) throw error;
     forget(request.lock);
     return lockAndOpen(request);
   }
   let access: SyncAccessHandle | null = null;
   try {
-    const opening = tryOpen(keptData ? Promise.resolve(keptData) : knownFile(request.data));
-    const [lockThere, dataThere, leftover] = await Promise.all([
-      keptLock === undefined || exists(request.lock),
-      exists(request.data),
-      exists(request.compaction),
-    ]);
-    access = await opening;
-    if (!lockThere) {
+    if (!taken.atOnce) discard(early.found);
+    const found = await (taken.atOnce && early.found !== null ? early.found : find());
+    access = found.access;
+    if (!found.lockThere) {
       access?.close();
       access = null;
-      unlock(lock);
+      unlock(taken.id);
       return await lockAndOpen(request);
     }
-    if (leftover) {
+    if (found.leftover) {
       access?.close();
-      return { lock, data: null };
+      return { lock: taken.id, data: null };
     }
-    if (!dataThere) {
+    if (!found.dataThere) {
       access?.close();
       access = null;
     }
     access ??= await (await fileHandle(request.data, true)).createSyncAccessHandle();
     const bytes = readAt(access, 0, access.getSize());
-    return { lock, data: { handle: keep(access), bytes } };
+    return { lock: taken.id, data: { handle: keep(access), bytes } };
   } catch (error) {
     access?.close();
-    unlock(lock);
+    unlock(taken.id);
     throw error;
   }
 }
@@ -411,24 +474,26 @@ function transferOf(value: OpfsValue): Transferable[] {
   return [];
 }
 
+async function reply(id: number, answer: () => Promise<OpfsValue>): Promise<void> {
+  try {
+    const value = await answer();
+    scope.postMessage({ id, ok: true, value }, transferOf(value));
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    scope.postMessage({ id, ok: false, name, message });
+  }
+}
+
 // One request at a time, in arrival order: appends and truncations of a file must not interleave.
 // Taking a lock waits outside that order (up to the reload grace): it touches no open file, and the
 // files of a box are its holder's alone once it is taken.
-let queue: Promise<unknown> = Promise.resolve();
-function answer(request: OpfsRequest): Promise<OpfsValue> {
-  if (request.op === 'lock') return takeLock(request.path, createdFile(request.path));
-  if (request.op === 'lockAndOpen') return lockAndOpen(request);
-  const reply = queue.then(() => run(request));
-  queue = reply.catch(() => undefined);
-  return reply;
-}
-
+let queue: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data: { id, request } }) => {
-  answer(request).then(
-    (value) => scope.postMessage({ id, ok: true, value }, transferOf(value)),
-    (error: unknown) => {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id, ok: false, name, message });
-    },
-  );
+  if (request.op === 'lock') {
+    void reply(id, async () => (await takeLock(request.path, createdFile(request.path))).id);
+  } else if (request.op === 'lockAndOpen') {
+    void reply(id, () => lockAndOpen(request));
+  } else {
+    queue = queue.then(() => reply(id, () => run(request)));
+  }
 };
