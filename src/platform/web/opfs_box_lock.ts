@@ -1,0 +1,250 @@
+/*
+ * A box's lock, and its opening in one request, inside the file worker. The lock is two locks, a
+ * Web Lock and a sync access handle on the lock file, both the worker's: each goes when the box is
+ * closed or the worker ends, never while the worker still works on the box's files.
+ */
+import { LOCKED_ERROR, WEB_LOCK_PREFIX, type LockedOpenReply } from './opfs_protocol';
+import {
+  createdFile,
+  exists,
+  fileHandle,
+  closeHandle,
+  forget,
+  keep,
+  keptFile,
+  knownFile,
+  readAt,
+  type MovableFileHandle,
+  type SyncAccessHandle,
+} from './opfs_handles';
+
+/** How long a page being reloaded may keep the Web Lock before the new one counts it as held. */
+const RELOAD_GRACE_MS = 1500;
+/** How long a closing tab may keep its lock file's handle after its Web Lock went: 20 × 50 ms. */
+const CLOSING_HOLDER_ATTEMPTS = 20;
+const CLOSING_HOLDER_PAUSE_MS = 50;
+
+/** The sync access handle of a file, or null when another opener holds one on it. */
+async function tryAccess(file: MovableFileHandle): Promise<SyncAccessHandle | null> {
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') return null;
+    throw error;
+  }
+}
+
+function lockedError(path: string): Error {
+  return Object.assign(new Error(`file is locked by another opener: ${path}`), { name: LOCKED_ERROR });
+}
+
+function webLocks(): LockManager | null {
+  return 'locks' in navigator ? navigator.locks : null;
+}
+
+/**
+ * Takes the Web Lock and gives its release, or null when another holder keeps it: at once when
+ * `waitMs` is 0, else after waiting that long. The wait is for a reload: the page being replaced
+ * still holds the lock for a moment while the new one starts.
+ */
+function holdWebLock(locks: LockManager, name: string, waitMs: number): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    const signal = waitMs > 0 ? AbortSignal.timeout(waitMs) : null;
+    const options: LockOptions = signal === null ? { ifAvailable: true } : { signal };
+    locks
+      .request(name, options, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch((error: unknown) => {
+        if (signal?.aborted === true) resolve(null);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
+  });
+}
+
+/** Releases of the Web Locks held with each lock file's handle, by handle. */
+const webLockReleases = new Map<number, () => void>();
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A lock taken: its handle, and whether both its locks were free at the first asking. */
+interface TakenLock {
+  readonly id: number;
+  readonly atOnce: boolean;
+}
+
+/**
+ * Two locks: a Web Lock named after the lock file (where the browser has them), which lets another
+ * tab wait for this one to close, and the sync access handle on the lock file, which keeps the box
+ * exclusive even where Web Locks are missing. Both are asked for at once; an opener that finds the
+ * Web Lock taken lets the handle go again before it waits, so it never keeps the Web Lock's holder
+ * from its handle for long. With the Web Lock held, a handle still in place is the previous
+ * holder's, whose tab is closing: the browser drops it a moment later, so it is asked again.
+ * `whenWebLockHeld` runs as soon as the Web Lock is had at the first asking.
+ */
+export async function takeLock(
+  path: string,
+  lockFile: Promise<MovableFileHandle>,
+  whenWebLockHeld?: () => void,
+): Promise<TakenLock> {
+  const locks = webLocks();
+  const name = WEB_LOCK_PREFIX + path;
+  const [webLock, early] = await Promise.allSettled([
+    locks === null
+      ? null
+      : holdWebLock(locks, name, 0).then((release) => {
+          if (release !== null) whenWebLockHeld?.();
+          return release;
+        }),
+    lockFile.then(tryAccess),
+  ]);
+  let access = early.status === 'fulfilled' ? early.value : null;
+  let release = webLock.status === 'fulfilled' ? webLock.value : null;
+  const atOnce = access !== null && (locks === null || release !== null);
+  if (locks !== null && release === null) {
+    access?.close();
+    access = null;
+    if (webLock.status === 'rejected') throw webLock.reason;
+    release = await holdWebLock(locks, name, RELOAD_GRACE_MS);
+    if (release === null) throw lockedError(path);
+  }
+  try {
+    const file = await lockFile;
+    for (let attempt = 0; access === null; attempt++) {
+      if (attempt > 0) {
+        if (release === null || attempt > CLOSING_HOLDER_ATTEMPTS) throw lockedError(path);
+        await pause(CLOSING_HOLDER_PAUSE_MS);
+      }
+      access = await tryAccess(file);
+    }
+  } catch (error) {
+    release?.();
+    throw error;
+  }
+  const id = keep(access);
+  if (release !== null) webLockReleases.set(id, release);
+  return { id, atOnce };
+}
+
+export function unlock(id: number): void {
+  try {
+    closeHandle(id);
+  } finally {
+    webLockReleases.get(id)?.();
+    webLockReleases.delete(id);
+  }
+}
+
+/** The sync access handle of `file`, or null when it cannot be had (whoever needs to know asks again). */
+async function tryOpen(file: Promise<MovableFileHandle | null>): Promise<SyncAccessHandle | null> {
+  try {
+    return (await (await file)?.createSyncAccessHandle()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export type BoxFiles = { lock: string; data: string; compaction: string };
+
+/** What a box's opening finds: which of its files are there, and the data file's handle if it could be had. */
+interface Found {
+  readonly access: SyncAccessHandle | null;
+  readonly lockThere: boolean;
+  readonly dataThere: boolean;
+  readonly leftover: boolean;
+}
+
+/**
+ * Looks for the box's files and asks for the data file's handle at the same time, through the
+ * handle kept from an earlier opening where there is one: what the lookups find tells whether that
+ * handle is of a file that is there (a handle of a file that is not there can even give a sync
+ * access handle of nothing). `checkLock` looks for the lock file too, when its handle was kept.
+ */
+async function findBoxFiles(
+  request: BoxFiles,
+  checkLock: boolean,
+  keptData: MovableFileHandle | undefined,
+): Promise<Found> {
+  const opening = tryOpen(keptData ? Promise.resolve(keptData) : knownFile(request.data));
+  const lookups = Promise.all([
+    !checkLock || exists(request.lock),
+    exists(request.data),
+    exists(request.compaction),
+  ]);
+  lookups.catch(() => undefined);
+  const access = await opening;
+  try {
+    const [lockThere, dataThere, leftover] = await lookups;
+    return { access, lockThere, dataThere, leftover };
+  } catch (error) {
+    access?.close();
+    throw error;
+  }
+}
+
+function discard(found: Promise<Found> | null): void {
+  found?.then(
+    ({ access }) => access?.close(),
+    () => undefined,
+  );
+}
+
+/**
+ * A box's opening in one request: the lock, then the data file opened and read whole. The box's
+ * files are looked for as soon as the Web Lock is held, while the lock file's handle is still being
+ * asked for: the previous holder let the Web Lock go only after closing its files, or when its
+ * worker ended and none of its code runs any more, so nobody changes the box's files from then on.
+ * Where the lock file's handle was not free at once (a holder still leaving, or no Web Locks), they
+ * are looked for again once it is held. Handles kept from an earlier opening are used without
+ * looking them up first; one whose file has gone since (the site's data cleared) is found afresh.
+ * A compaction file there is left to the caller, who settles it before anything is read.
+ */
+export async function lockAndOpen(request: BoxFiles): Promise<LockedOpenReply> {
+  const keptLock = keptFile(request.lock);
+  const keptData = keptFile(request.data);
+  const find = () => findBoxFiles(request, keptLock !== undefined, keptData);
+  const early: { found: Promise<Found> | null } = { found: null };
+  let taken: TakenLock;
+  try {
+    const lockFile = keptLock ? Promise.resolve(keptLock) : createdFile(request.lock);
+    taken = await takeLock(request.lock, lockFile, () => {
+      early.found = find();
+    });
+  } catch (error) {
+    discard(early.found);
+    if (keptLock === undefined || (error instanceof Error && error.name === LOCKED_ERROR)) throw error;
+    forget(request.lock);
+    return lockAndOpen(request);
+  }
+  let access: SyncAccessHandle | null = null;
+  try {
+    if (!taken.atOnce) discard(early.found);
+    const found = await (taken.atOnce && early.found !== null ? early.found : find());
+    access = found.access;
+    if (!found.lockThere) {
+      access?.close();
+      access = null;
+      unlock(taken.id);
+      return await lockAndOpen(request);
+    }
+    if (found.leftover) {
+      access?.close();
+      return { lock: taken.id, data: null };
+    }
+    if (!found.dataThere) {
+      access?.close();
+      access = null;
+    }
+    access ??= await (await fileHandle(request.data, true)).createSyncAccessHandle();
+    const bytes = readAt(access, 0, access.getSize());
+    return { lock: taken.id, data: { handle: keep(access), bytes } };
+  } catch (error) {
+    access?.close();
+    unlock(taken.id);
+    throw error;
+  }
+}
