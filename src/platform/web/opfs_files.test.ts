@@ -134,6 +134,17 @@ const steps = {
     return { k0: held.box('mainBox').get('k0') };
   },
   openAndRead,
+  async putWhileRefused() {
+    // A second opener in the same page waits for the lock without holding up the holder's writes.
+    const store = await openLocalStore(files);
+    const order = [];
+    const second = openAndRead().then(({ error }) => order.push('second ' + error));
+    await store.box('mainBox').put('k0', 'while refused');
+    order.push('put');
+    await second;
+    await store.close();
+    return { order };
+  },
   async waitAndRead() {
     const first = await openAndRead();
     globalThis.refused = first.error === 'locked';
@@ -293,6 +304,7 @@ describe('OpfsFiles in Chromium', () => {
     await second.waitForFunction(() => 'refused' in globalThis);
     await first.close();
     expect(await waiting).toEqual({ first: { error: 'locked' }, then: { k0 } });
+    expect(await step(second, 'putWhileRefused')).toEqual({ order: ['put', 'second locked'] });
     const held = await step(second, 'hold');
     expect(await step(second, 'openAndRead')).toEqual({ k0: held.k0 });
     await context.close();
