@@ -186,11 +186,13 @@ async function findBoxFiles(
   }
 }
 
-function discard(found: Promise<Found> | null): void {
-  found?.then(
-    ({ access }) => access?.close(),
-    () => undefined,
+/** Lets go of what an early look found, once it is in: its data file's handle is not to be used. */
+async function discard(found: Promise<Found> | null): Promise<void> {
+  const access = await found?.then(
+    (early) => early.access,
+    () => null,
   );
+  access?.close();
 }
 
 /**
@@ -215,14 +217,15 @@ export async function lockAndOpen(request: BoxFiles): Promise<LockedOpenReply> {
       early.found = find();
     });
   } catch (error) {
-    discard(early.found);
+    await discard(early.found);
     if (keptLock === undefined || (error instanceof Error && error.name === LOCKED_ERROR)) throw error;
     forget(request.lock);
     return lockAndOpen(request);
   }
   let access: SyncAccessHandle | null = null;
   try {
-    if (!taken.atOnce) discard(early.found);
+    // Closed before the data file's handle is asked for again: a handle still open would refuse it.
+    if (!taken.atOnce) await discard(early.found);
     const found = await (taken.atOnce && early.found !== null ? early.found : find());
     access = found.access;
     if (!found.lockThere) {
