@@ -62,6 +62,7 @@ describe('the CRC a run of good frames must have', () => {
   it.each<[string, number[]]>([
     ['one frame', [8]],
     ['many frames of one length (its shift kept as tables)', Array.from({ length: 50 }, () => 103)],
+    ['two lengths taking turns', Array.from({ length: 40 }, (_, i) => 40 + (i % 2))],
     ['more lengths than are kept as tables', Array.from({ length: 400 }, (_, i) => 8 + ((i * 37) % 61))],
     ['frames of a few kilobytes to a megabyte', [4096, 8, 65_537, 1 << 20, 9]],
   ])('is the CRC of the bytes for %s', (_name, lengths) => {

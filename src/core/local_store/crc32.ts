@@ -181,34 +181,48 @@ function shift(u: number, n: number): number {
   return u;
 }
 
-/** Frame lengths whose whole shift is kept as tables: a box's frames mostly share a few lengths. */
-const CACHED_LENGTHS = 32;
+/**
+ * Lengths whose whole shift is kept as tables, in a small cache indexed by the length's low bits
+ * (a box's frames mostly share a few lengths); a length gets its tables once it came TABLE_AFTER
+ * times in a row at its place, and no more than MAX_TABLES are built for one run.
+ */
+const CACHE_PLACES = 32;
 const TABLE_AFTER = 8;
+const MAX_TABLES = 64;
 
 /** The CRC that a run of good frames must have, from their lengths alone. */
 export class FrameChainCrc {
   private crc = 0;
-  private tables = 0;
-  /** Per length: its tables, or how many frames of it came so far (tables pay off after a few). */
-  private readonly byLength = new Map<number, Int32Array | number>();
+  private readonly cached = new Int32Array(CACHE_PLACES).fill(-1);
+  private readonly tables: Array<Int32Array | undefined> = new Array<Int32Array | undefined>(CACHE_PLACES);
+  private readonly candidates = new Int32Array(CACHE_PLACES).fill(-1);
+  private readonly runs = new Uint8Array(CACHE_PLACES);
+  private built = 0;
 
   /** Appends a frame of `length` bytes, checksum included. */
   add(length: number): void {
-    const known = this.byLength.get(length);
-    let shifted: number;
-    if (known instanceof Int32Array) {
-      shifted = applyTables(known, this.crc);
-    } else {
-      shifted = shift(this.crc, length);
-      const seen = (known ?? 0) + 1;
-      if (seen < TABLE_AFTER) this.byLength.set(length, seen);
-      else if (this.tables++ < CACHED_LENGTHS)
-        this.byLength.set(
-          length,
-          byteTables((bit) => shift(1 << bit, length)),
-        );
+    const place = length & (CACHE_PLACES - 1);
+    if (this.cached[place] === length) {
+      this.crc = applyTables(this.tables[place] as Int32Array, this.crc) ^ FRAME_RESIDUE;
+      return;
     }
-    this.crc = shifted ^ FRAME_RESIDUE;
+    this.crc = shift(this.crc, length) ^ FRAME_RESIDUE;
+    this.count(place, length);
+  }
+
+  /** Counts a length that has no tables at its place, and builds them once it keeps coming. */
+  private count(place: number, length: number): void {
+    if (this.candidates[place] !== length) {
+      this.candidates[place] = length;
+      this.runs[place] = 1;
+      return;
+    }
+    const run = (this.runs[place] as number) + 1;
+    this.runs[place] = run;
+    if (run < TABLE_AFTER || this.built >= MAX_TABLES) return;
+    this.built++;
+    this.tables[place] = byteTables((bit) => shift(1 << bit, length));
+    this.cached[place] = length;
   }
 
   /** As the CRC of the run's bytes is returned: an unsigned 32-bit number. */
