@@ -12,6 +12,9 @@ const PUT = 2;
 /** The first table is at most this many cells; a box with more keys grows it. */
 const MAX_INITIAL_CELLS = 1 << 22;
 
+/** `locate`'s length for an integer key. */
+const INTEGER = -1;
+
 /** More than four fifths of the cells taken (see `OpenedKeys.used`). */
 const tooFull = (keys: number, cells: number) => keys * 5 > cells * 4;
 
@@ -133,21 +136,21 @@ export class OpenedKeys {
    */
   putText(start: number, length: number, origin: number, lazyText: boolean, value: unknown): boolean {
     const hash = hashBytes(this.bytes, start, length);
-    return this.put(this.locateText(hash, start, length), hash, origin, lazyText, value);
+    return this.put(this.locate(hash, start, length), hash, origin, lazyText, value);
   }
 
   putInteger(key: number, origin: number, lazyText: boolean, value: unknown): boolean {
     const hash = hashInteger(key);
-    return this.put(this.locateInteger(hash, key), hash, origin, lazyText, value);
+    return this.put(this.locate(hash, key, INTEGER), hash, origin, lazyText, value);
   }
 
   /** A deletion frame of the text key at bytes[start, start + length); true when it was live. */
   deleteText(start: number, length: number): boolean {
-    return this.kill(this.locateText(hashBytes(this.bytes, start, length), start, length));
+    return this.kill(this.locate(hashBytes(this.bytes, start, length), start, length));
   }
 
   deleteInteger(key: number): boolean {
-    return this.kill(this.locateInteger(hashInteger(key), key));
+    return this.kill(this.locate(hashInteger(key), key, INTEGER));
   }
 
   /** The slot holding the key's value, or -1 (never read at opening, deleted, or put since). */
@@ -219,8 +222,11 @@ export class OpenedKeys {
     return true;
   }
 
-  /** Index of the text key's cell, or of the empty cell where it would go. */
-  private locateText(hash: number, start: number, length: number): number {
+  /**
+   * Index of the key's cell, or of the empty cell where it would go: the text key at
+   * bytes[key, key + length), or with `length` INTEGER the integer key `key`.
+   */
+  private locate(hash: number, key: number, length: number): number {
     const { table, bytes, slotMask, frames } = this;
     const tag = hash & ~slotMask;
     const mask = table.length - 1;
@@ -229,23 +235,14 @@ export class OpenedKeys {
       if (cell === 0) return at;
       if ((cell & ~slotMask) !== tag) continue;
       const keyAt = frames.origin((cell & slotMask) - 1) + LENGTH_SIZE;
+      if (length === INTEGER) {
+        if (bytes[keyAt] === KeyKind.integer && this.view.getUint32(keyAt + 1, true) === key) return at;
+        continue;
+      }
       if (bytes[keyAt] !== KeyKind.text || bytes[keyAt + 1] !== length) continue;
       let i = 0;
-      while (i < length && bytes[keyAt + 2 + i] === bytes[start + i]) i++;
+      while (i < length && bytes[keyAt + 2 + i] === bytes[key + i]) i++;
       if (i === length) return at;
-    }
-  }
-
-  private locateInteger(hash: number, key: number): number {
-    const { table, bytes, slotMask, frames } = this;
-    const tag = hash & ~slotMask;
-    const mask = table.length - 1;
-    for (let at = hash & mask; ; at = (at + 1) & mask) {
-      const cell = table[at] as number;
-      if (cell === 0) return at;
-      if ((cell & ~slotMask) !== tag) continue;
-      const keyAt = frames.origin((cell & slotMask) - 1) + LENGTH_SIZE;
-      if (bytes[keyAt] === KeyKind.integer && this.view.getUint32(keyAt + 1, true) === key) return at;
     }
   }
 
@@ -253,7 +250,7 @@ export class OpenedKeys {
   private slotOf(key: BoxKey): number {
     if (typeof key === 'number') {
       if (!Number.isInteger(key) || key < 0 || key > 0xffff_ffff) return -1;
-      const at = this.locateInteger(hashInteger(key), key);
+      const at = this.locate(hashInteger(key), key, INTEGER);
       return ((this.table[at] as number) & this.slotMask) - 1;
     }
     if (typeof key !== 'string' || key.length > 0xff) return -1;
