@@ -1,6 +1,6 @@
 /*
  * The box engine against the store a developer would pick instead, on each one's own ground, every
- * figure the median of 3 runs made in this one process:
+ * figure the median of 3 runs made in this one process (the box's and the peer's in turns):
  *
  * - Node, against better-sqlite3 (a key/value table, WAL). Same guarantee on both sides: a put is
  *   done once its bytes are handed to the operating system, with no flush to the device per put
@@ -56,6 +56,23 @@ async function medianOf(run: () => Promise<number> | number): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) samples.push(await run());
   return median(samples);
+}
+
+/**
+ * The medians of the box's figure and the peer's, their samples taken in turns (box, peer, box, …),
+ * so that a moment of load on a shared machine falls on both sides alike rather than on one.
+ */
+async function mediansInTurns(
+  box: () => Promise<number> | number,
+  peer: () => Promise<number> | number,
+): Promise<{ box: number; peer: number }> {
+  const boxes: number[] = [];
+  const peers: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    boxes.push(await box());
+    peers.push(await peer());
+  }
+  return { box: median(boxes), peer: median(peers) };
 }
 
 async function inTempDir<T>(run: (dir: string) => Promise<T> | T): Promise<T> {
@@ -319,12 +336,13 @@ async function browserFigures(): Promise<BrowserFigures> {
       if (typeof figure !== 'number') throw new Error(`browser step ${name} gave no figure`);
       return figure;
     };
-    return {
-      workerStartMs: await medianOf(() => step('workerStart', false)),
-      smallOpenMs: await medianOf(() => step('smallOpen', true)),
-      boxPuts: await medianOf(() => step('boxPuts', true, BROWSER_PUTS)),
-      indexedDbPuts: await medianOf(() => step('indexedDbPuts', false, BROWSER_PUTS)),
-    };
+    const workerStartMs = await medianOf(() => step('workerStart', false));
+    const smallOpenMs = await medianOf(() => step('smallOpen', true));
+    const puts = await mediansInTurns(
+      () => step('boxPuts', true, BROWSER_PUTS),
+      () => step('indexedDbPuts', false, BROWSER_PUTS),
+    );
+    return { workerStartMs, smallOpenMs, boxPuts: puts.box, indexedDbPuts: puts.peer };
   } finally {
     await browser.close();
     await server.close();
@@ -352,22 +370,22 @@ if (process.argv.slice(2).includes('browser')) {
   process.exit(0);
 }
 
-const awaited = { box: await medianOf(boxAwaited), sqlite: await medianOf(sqliteAwaited) };
+const awaited = await mediansInTurns(boxAwaited, sqliteAwaited);
 console.log(
-  `awaited puts: box ${whole(awaited.box)}/s, better-sqlite3 autocommit ${whole(awaited.sqlite)}/s, ratio ${ratio(awaited.box / awaited.sqlite)}`,
+  `awaited puts: box ${whole(awaited.box)}/s, better-sqlite3 autocommit ${whole(awaited.peer)}/s, ratio ${ratio(awaited.box / awaited.peer)}`,
 );
-const burst = { box: await medianOf(boxBurst), sqlite: await medianOf(sqliteBurst) };
+const burst = await mediansInTurns(boxBurst, sqliteBurst);
 console.log(
-  `burst puts: box ${whole(burst.box)}/s, better-sqlite3 one transaction ${whole(burst.sqlite)}/s, ratio ${ratio(burst.box / burst.sqlite)}`,
+  `burst puts: box ${whole(burst.box)}/s, better-sqlite3 one transaction ${whole(burst.peer)}/s, ratio ${ratio(burst.box / burst.peer)}`,
 );
 await inTempDir(async (dir) => {
   const large = await buildLarge(dir);
-  const read = {
-    box: await medianOf(() => boxOpenAndRead(large)),
-    sqlite: await medianOf(() => sqliteOpenAndRead(large)),
-  };
+  const read = await mediansInTurns(
+    () => boxOpenAndRead(large),
+    () => sqliteOpenAndRead(large),
+  );
   console.log(
-    `open + read every value, 10 MB: box ${whole(read.box)} ms, better-sqlite3 ${whole(read.sqlite)} ms, ratio ${ratio(read.sqlite / read.box)}`,
+    `open + read every value, 10 MB: box ${whole(read.box)} ms, better-sqlite3 ${whole(read.peer)} ms, ratio ${ratio(read.peer / read.box)}`,
   );
   // Alternated, so that both figures of a pair see the same load on a shared machine.
   const pairs = await medianOf(async () => (await boxOpen(large)) / (await floor(large)));
