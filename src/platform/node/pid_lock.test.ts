@@ -8,14 +8,14 @@ import { acquirePidLock } from './pid_lock';
 /** How a full or read-only disk answers a write: the file may be created, its data is refused. */
 const failing = { full: null as null | 'ENOSPC' | 'EROFS' };
 
-vi.mock('node:fs/promises', async (original) => {
-  const actual = await original<typeof import('node:fs/promises')>();
+vi.mock('node:fs', async (original) => {
+  const actual = await original<typeof import('node:fs')>();
   return {
     ...actual,
-    writeFile: async (...args: Parameters<typeof actual.writeFile>) => {
+    writeFileSync: (...args: Parameters<typeof actual.writeFileSync>) => {
       const code = failing.full;
-      if (code === null) return actual.writeFile(...args);
-      if (code === 'ENOSPC') await actual.writeFile(args[0], '', { flag: 'wx' });
+      if (code === null) return actual.writeFileSync(...args);
+      if (code === 'ENOSPC') actual.writeFileSync(args[0], '', { flag: 'wx' });
       throw Object.assign(new Error(`${code}: cannot write`), { code });
     },
   };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { FileLockedError, type FileLock } from '../ports/files';
 
 /*
@@ -15,6 +15,9 @@ import { FileLockedError, type FileLock } from '../ports/files';
  *   holder's id (create-or-fail again) may replace it, checks that the lock still names that holder,
  *   and replaces it with a rename, so that the lock's name never goes missing for a newcomer to take.
  *   A ticket whose own holder died mid-takeover is stale in turn and taken over the same way.
+ *
+ * Each step is one system call made at once (as the data file's are, see files.ts): through the
+ * thread pool, the few calls of taking a lock would cost an opening more than reading its file.
  */
 
 interface Holder {
@@ -33,9 +36,9 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Fields 3 (state) and 22 (start time) of /proc/PID/stat, or null where there is no /proc entry. */
-async function procStat(pid: number): Promise<{ state: string; start: string } | null> {
+function procStat(pid: number): { state: string; start: string } | null {
   try {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The name in field 2 may hold spaces and parentheses, so count from its last closing parenthesis.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return { state: fields[0] ?? '', start: fields[19] ?? '' };
@@ -55,13 +58,13 @@ function parseHolder(text: string): Holder | null {
   }
 }
 
-async function isAlive(holder: Holder): Promise<boolean> {
+function isAlive(holder: Holder): boolean {
   try {
     process.kill(holder.pid, 0);
   } catch (error) {
     if (errorCode(error) !== 'EPERM') return false;
   }
-  const stat = await procStat(holder.pid);
+  const stat = procStat(holder.pid);
   // No /proc (another system, or hidden): the pid answered the signal, so count it alive.
   if (stat === null) return true;
   // A killed process that its parent has not reaped yet (a zombie) holds nothing any more.
@@ -80,30 +83,40 @@ const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
  * Creates `path` holding `content` in one step; rejects with EEXIST when it exists. The temp file
  * is removed whatever happens (a full or read-only disk leaves nothing behind).
  */
-async function createExclusively(path: string, content: string): Promise<void> {
+function createExclusively(path: string, content: string): void {
   const temp = uniqueName(path, 'tmp');
   try {
-    await writeFile(temp, content, { flag: 'wx' });
+    writeFileSync(temp, content, { flag: 'wx' });
     try {
-      await link(temp, path);
+      linkSync(temp, path);
     } catch (error) {
       if (!NO_LINKS.has(errorCode(error) ?? '')) throw error;
       // No hard links here: an exclusive create is the next best thing.
-      await writeFile(path, content, { flag: 'wx' });
+      writeFileSync(path, content, { flag: 'wx' });
     }
   } finally {
-    await rm(temp, { force: true });
+    rmSync(temp, { force: true });
   }
 }
 
 /** Puts `content` in place of whatever `path` holds, atomically (the name never goes missing). */
-async function replaceWith(path: string, content: string): Promise<void> {
+function replaceWith(path: string, content: string): void {
   const temp = uniqueName(path, 'tmp');
   try {
-    await writeFile(temp, content, { flag: 'wx' });
-    await rename(temp, path);
+    writeFileSync(temp, content, { flag: 'wx' });
+    renameSync(temp, path);
   } finally {
-    await rm(temp, { force: true });
+    rmSync(temp, { force: true });
+  }
+}
+
+/** What `path` holds; null where it is gone, or (`unreadable`) where it can't be read. */
+function contentOf(path: string, unreadable: 'throw' | 'null' = 'throw'): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if (unreadable === 'null' || errorCode(error) === 'ENOENT') return null;
+    throw error;
   }
 }
 
@@ -115,12 +128,20 @@ class PidLock implements FileLock {
     private readonly content: string,
   ) {}
 
-  async release(): Promise<void> {
+  release(): Promise<void> {
+    try {
+      this.releaseNow();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  releaseNow(): void {
     if (this.released) return;
     this.released = true;
     // Only a stale lock is ever replaced, and this holder is alive: what is there is still ours.
-    const current = await readFile(this.path, 'utf8').catch(() => null);
-    if (current === this.content) await rm(this.path, { force: true });
+    if (contentOf(this.path, 'null') === this.content) rmSync(this.path, { force: true });
   }
 }
 
@@ -128,38 +149,41 @@ function holderContent(id: string, start: string | null): string {
   return JSON.stringify({ pid: process.pid, start, id });
 }
 
-async function acquire(path: string, depth: number): Promise<FileLock> {
-  const start = (await procStat(process.pid))?.start ?? null;
-  const content = holderContent(randomBytes(8).toString('hex'), start);
+/** This process's start time, read once: it never changes. */
+let ownStart: string | null | undefined;
+
+function acquire(path: string, depth: number): PidLock {
+  ownStart ??= procStat(process.pid)?.start ?? null;
+  const content = holderContent(randomBytes(8).toString('hex'), ownStart);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     try {
-      await createExclusively(path, content);
+      createExclusively(path, content);
       return new PidLock(path, content);
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') throw error;
     }
-    const seen = await readFile(path, 'utf8').catch((error: unknown) => {
-      if (errorCode(error) === 'ENOENT') return null;
-      throw error;
-    });
+    const seen = contentOf(path);
     if (seen === null) continue; // released meanwhile: try again
     const holder = parseHolder(seen);
-    if (holder !== null && (await isAlive(holder))) throw new FileLockedError(path);
+    if (holder !== null && isAlive(holder)) throw new FileLockedError(path);
     if (depth >= MAX_TAKEOVER_DEPTH) throw new FileLockedError(path);
     const ticketName = `${path}.${holder?.id ?? 'unreadable'}.takeover`;
     // Whoever holds the ticket for this stale holder is the one opener allowed to replace it.
-    const ticket = await acquire(ticketName, depth + 1).catch((error: unknown) => {
+    let ticket: PidLock;
+    try {
+      ticket = acquire(ticketName, depth + 1);
+    } catch (error) {
       // A live opener is taking the stale lock over this moment: it is as good as held.
       throw error instanceof FileLockedError ? new FileLockedError(path) : error;
-    });
+    }
     try {
-      if ((await readFile(path, 'utf8').catch(() => null)) === seen) {
-        await replaceWith(path, content);
+      if (contentOf(path, 'null') === seen) {
+        replaceWith(path, content);
         return new PidLock(path, content);
       }
       // Another opener finished this takeover first (or the lock went away): look again.
     } finally {
-      await ticket.release();
+      ticket.releaseNow();
     }
   }
   throw new FileLockedError(path);
@@ -167,5 +191,9 @@ async function acquire(path: string, depth: number): Promise<FileLock> {
 
 /** Takes the lock at `path`, taking over a stale one; rejects with FileLockedError when it is held. */
 export function acquirePidLock(path: string): Promise<FileLock> {
-  return acquire(path, 0);
+  try {
+    return Promise.resolve(acquire(path, 0));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
