@@ -20,6 +20,9 @@ function settled<T>(run: () => T): Promise<T> {
  * awaited put would pay it every time. Only the flushes, which wait for the device, go through the
  * thread pool, so that the event loop keeps running meanwhile.
  */
+/** Bytes read by one step of `readSteps`. */
+const READ_STEP = 1024 * 1024;
+
 class NodeFileHandle implements FileHandle {
   private closed = false;
 
@@ -36,14 +39,41 @@ class NodeFileHandle implements FileHandle {
       const unzeroed = Buffer.allocUnsafeSlow(length);
       // A plain Uint8Array over the same memory: values read from it (byte lists) are no Buffers.
       const buffer = new Uint8Array(unzeroed.buffer, unzeroed.byteOffset, length);
-      let filled = 0;
-      while (filled < length) {
-        const count = fs.readSync(this.fd, buffer, filled, length - filled, offset + filled);
-        if (count === 0) break;
-        filled += count;
-      }
+      const filled = this.fill(buffer, offset);
       return filled === length ? buffer : buffer.subarray(0, filled);
     });
+  }
+
+  async *readSteps(target: Uint8Array, offset: number): AsyncIterable<number> {
+    let filled = 0;
+    let next = target.length > 0 ? this.readStep(target, 0, offset) : null;
+    while (next !== null) {
+      const count = await next;
+      filled += count;
+      // The next step is on its way before the caller gets this one.
+      next = count > 0 && filled < target.length ? this.readStep(target, filled, offset + filled) : null;
+      yield filled;
+    }
+  }
+
+  /** One step of `readSteps`, on the thread pool. */
+  private readStep(target: Uint8Array, at: number, position: number): Promise<number> {
+    const length = Math.min(READ_STEP, target.length - at);
+    return new Promise((resolve, reject) =>
+      fs.read(this.fd, target, at, length, position, (error, count) =>
+        error === null ? resolve(count) : reject(error),
+      ),
+    );
+  }
+
+  private fill(target: Uint8Array, offset: number): number {
+    let filled = 0;
+    while (filled < target.length) {
+      const count = fs.readSync(this.fd, target, filled, target.length - filled, offset + filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    return filled;
   }
 
   write(data: Uint8Array, offset: number): Promise<void> {

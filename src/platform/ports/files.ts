@@ -6,6 +6,15 @@ export interface FileHandle {
   size(): Promise<number>;
   /** Reads up to `length` bytes at `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads the file from `offset` into `target` in steps, giving after each how many bytes of
+   * `target` are filled; ends at the end of the file or of `target`. The next step is read while
+   * the caller works on the last one. Where the platform reads into memory it is given, beside the
+   * caller (Node, on its thread pool): a box's opening then reads its file straight into
+   * WebAssembly memory and indexes it as it comes. Absent in the browser, whose file worker hands
+   * back buffers of its own.
+   */
+  readSteps?(target: Uint8Array, offset: number): AsyncIterable<number>;
   /** Writes every byte of `data` at `offset`; resolves once the write system call has returned. */
   write(data: Uint8Array, offset: number): Promise<void>;
   truncate(length: number): Promise<void>;
