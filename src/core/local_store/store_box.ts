@@ -122,6 +122,7 @@ export class StoreBox implements Box {
 
   /** Keys read at opening first, in the order they first appeared, then keys put since. */
   keys(): BoxKey[] {
+    this.assertOpen();
     const opened = this.openedKeys;
     const keys = opened.slotsInOrder().map((slot) => opened.keyAt(slot));
     for (const key of this.entries.keys()) if (!opened.has(key)) keys.push(key);
@@ -205,6 +206,8 @@ export class StoreBox implements Box {
       try {
         if (handle !== null) await handle.close();
       } finally {
+        // Reads are refused from here on: what opening read may be given back.
+        this.parts.scan.release();
         await this.parts.lock.release();
         this.parts.onClosed();
       }
