@@ -163,7 +163,8 @@ function applyTables(t: Int32Array, u: number): number {
  */
 const POWERS: Array<Int32Array | undefined> = [];
 
-function powerTables(k: number): Int32Array {
+/** The four byte tables (1024 words) of u ↦ u · x^(8·2^k). */
+export function powerTables(k: number): Int32Array {
   let tables = POWERS[k];
   if (tables === undefined) {
     // x^(8·2^k) = x^(2^(k+3)): x squared k + 3 times.

@@ -1,6 +1,7 @@
 import type { CodecRegistry } from './codec_registry';
 import { AsciiCrc, FrameChainCrc } from './crc32';
 import { BoxFormatError } from './errors';
+import type { FrameIndexArena, FrameIndexHooks } from './frame_index';
 import { CHECKSUM_SIZE, KeyKind, LENGTH_SIZE, MIN_FRAME_LENGTH, ValueKind } from './format';
 import type { Stored } from './entry';
 import { OpenedFrames } from './opened_frames';
@@ -26,6 +27,8 @@ export interface ScanResult {
   /** End of the last good frame: the length the file keeps. */
   readonly validEnd: number;
   readonly damagedTail: DamagedTail | null;
+  /** The box is closed: `keys` and `frames` are read no more (their memory may be reused). */
+  release(): void;
 }
 
 /** Shorter texts are built at once; keeping their place costs about as much as the string. */
@@ -91,6 +94,25 @@ function chainOf(view: DataView, withCrc: boolean): { count: number; end: number
  */
 export type NativeCrc32 = (bytes: Uint8Array) => number;
 
+/** What is wrong with the frame at `offset`, when it can't be one: the damaged tail starts there. */
+function brokenFrameAt(view: DataView, offset: number): DamagedTail['reason'] | null {
+  const left = view.byteLength - offset;
+  if (left < LENGTH_SIZE) return 'incomplete';
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH) return 'impossible length';
+  return left < length ? 'incomplete' : null;
+}
+
+/** Parses the (not lazily kept) value of a frame, which must end where the frame's checksum starts. */
+function readFrameValue(reader: ValueReader, valueAt: number, bodyEnd: number): unknown {
+  reader.pos = valueAt;
+  reader.limit = bodyEnd;
+  const value = reader.readValue();
+  if (reader.pos !== bodyEnd)
+    reader.fail(`value ends ${bodyEnd - reader.pos} bytes before the frame's checksum`);
+  return value;
+}
+
 /**
  * Parses frames from offset 0. An incomplete or damaged frame, or one whose length is below the
  * least a frame takes, ends the scan (the caller drops it and everything after it); a frame whose
@@ -120,19 +142,12 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry, nativeCrc
   let staleCount = 0;
   let damagedTail: DamagedTail | null = null;
   while (offset < size) {
-    if (size - offset < LENGTH_SIZE) {
-      damagedTail = { offset, reason: 'incomplete' };
+    const broken = brokenFrameAt(view, offset);
+    if (broken !== null) {
+      damagedTail = { offset, reason: broken };
       break;
     }
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH) {
-      damagedTail = { offset, reason: 'impossible length' };
-      break;
-    }
-    if (size - offset < length) {
-      damagedTail = { offset, reason: 'incomplete' };
-      break;
-    }
     const keyAt = offset + LENGTH_SIZE;
     const bodyEnd = offset + length - CHECKSUM_SIZE;
     // A plain ASCII text (valid UTF-8 by construction) is kept as its place in `bytes`.
@@ -166,16 +181,8 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry, nativeCrc
       const wasLive = keyLength < 0 ? keys.deleteInteger(key) : keys.deleteText(key, keyLength);
       if (wasLive) staleCount++;
     } else {
-      let value: unknown = null;
       const lazyText = ascii && valueAt + TEXT_HEADER === textStart;
-      if (!lazyText) {
-        reader.pos = valueAt;
-        reader.limit = bodyEnd;
-        value = reader.readValue();
-        if (reader.pos !== bodyEnd) {
-          reader.fail(`value ends ${bodyEnd - reader.pos} bytes before the frame's checksum`);
-        }
-      }
+      const value = lazyText ? null : readFrameValue(reader, valueAt, bodyEnd);
       const replaced =
         keyLength < 0
           ? keys.putInteger(key, offset, lazyText, value)
@@ -185,6 +192,77 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry, nativeCrc
     frameCount++;
     offset += length;
   }
+  return scanResult(keys, frames, frameCount, staleCount, offset, damagedTail);
+}
+
+/**
+ * The scan of a file read into a FrameIndexArena step by step, each step indexed in WebAssembly
+ * while the next one is read: the same keys, slots and counts as `scanFrames` gives, in the arena's
+ * memory. Where that pass can't tell the outcome alone, `finish` hands the file to `scanFrames`,
+ * which tells it: the native CRC shows a frame whose checksum fails, a frame's key or value is
+ * refused (it may be a damaged frame rather than a file the format refuses), or the slots ran out.
+ */
+export class ArenaScan {
+  private readonly frames: OpenedFrames;
+  private readonly keys: OpenedKeys;
+  private readonly hooks: FrameIndexHooks;
+  private failed = false;
+
+  constructor(
+    private readonly arena: FrameIndexArena,
+    private readonly registry: CodecRegistry,
+    private readonly nativeCrc: NativeCrc32,
+  ) {
+    const { space, bytes } = arena;
+    this.frames = new OpenedFrames(bytes, space.capacity, space);
+    this.keys = new OpenedKeys(this.frames, space.capacity, space);
+    const reader = new ValueReader(registry, bytes, 0, bytes.length);
+    const frames = this.frames;
+    this.hooks = {
+      value: (slot, valueAt, bodyEnd) => frames.keep(slot, readFrameValue(reader, valueAt, bodyEnd)),
+      unset: (slot) => frames.keep(slot, undefined),
+      refuse: (keyAt, bodyEnd) => refuseKey(reader, keyAt, bodyEnd),
+    };
+  }
+
+  /** The file's first `filled` bytes are in the arena. */
+  advance(filled: number): void {
+    if (this.failed) return;
+    try {
+      this.arena.index(filled, this.hooks);
+    } catch {
+      this.failed = true;
+    }
+  }
+
+  /** Every byte the file has is in the arena (see `FrameIndexArena.ended`): what opening found. */
+  finish(): ScanResult {
+    const { arena, nativeCrc } = this;
+    const bytes = arena.bytes;
+    const outcome = this.failed ? null : arena.outcome();
+    if (outcome === null || nativeCrc(bytes.subarray(0, outcome.end)) !== outcome.crc) {
+      return scanFrames(bytes, this.registry, nativeCrc);
+    }
+    this.frames.filledUpTo(outcome.slots);
+    this.keys.filled(outcome.live, outcome.used);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const broken = outcome.end < bytes.length ? brokenFrameAt(view, outcome.end) : null;
+    const damagedTail = broken === null ? null : { offset: outcome.end, reason: broken };
+    return scanResult(this.keys, this.frames, outcome.frames, outcome.stale, outcome.end, damagedTail, () =>
+      arena.release(),
+    );
+  }
+}
+
+function scanResult(
+  keys: OpenedKeys,
+  frames: OpenedFrames,
+  frameCount: number,
+  staleCount: number,
+  validEnd: number,
+  damagedTail: DamagedTail | null,
+  release: () => void = () => undefined,
+): ScanResult {
   return {
     keys,
     frames,
@@ -195,8 +273,9 @@ export function scanFrames(bytes: Uint8Array, registry: CodecRegistry, nativeCrc
     },
     frameCount,
     staleCount,
-    validEnd: offset,
+    validEnd,
     damagedTail,
+    release,
   };
 }
 

@@ -4,7 +4,8 @@ import { boxPaths, type BoxPaths } from './box_paths';
 import type { CodecRegistry } from './codec_registry';
 import { repairDamagedTail } from './damaged_tail';
 import { BoxFormatError } from './errors';
-import { scanFrames } from './frame_scanner';
+import { ArenaScan, scanFrames } from './frame_scanner';
+import { OpenedKeys } from './opened_keys';
 import { StoreBox, type StoreBoxOptions } from './store_box';
 
 /**
@@ -36,6 +37,42 @@ interface LockedData {
   readonly lock: FileLock;
   readonly handle: FileHandle;
   readonly bytes: Uint8Array;
+  /** Where the bytes were indexed in WebAssembly as they were read. */
+  readonly indexed?: ArenaScan;
+}
+
+/**
+ * A box file from this size up is read into WebAssembly memory and indexed there, where the
+ * platform checks its CRC natively; a smaller one is indexed in JavaScript in well under a
+ * millisecond, without a module's memory of its own (64 KiB at the least).
+ */
+const ARENA_MIN_SIZE = 64 * 1024;
+/** Offsets in the module's memory are 32-bit, with room after the file for its key table. */
+const ARENA_MAX_SIZE = 1 << 30;
+
+async function readWhole(
+  files: FilesPort,
+  handle: FileHandle,
+  registry: CodecRegistry,
+): Promise<{ bytes: Uint8Array; indexed?: ArenaScan }> {
+  const size = await handle.size();
+  const nativeCrc = files.crc32;
+  if (
+    nativeCrc === undefined ||
+    handle.readSteps === undefined ||
+    size < ARENA_MIN_SIZE ||
+    size > ARENA_MAX_SIZE
+  ) {
+    return { bytes: await handle.read(0, size) };
+  }
+  // Loaded only here, so that a platform without a native CRC (the browser) never fetches it.
+  const { FrameIndexArena, FRAME_INDEX_SAMPLE } = await import('./frame_index');
+  const arena = new FrameIndexArena(size, await handle.read(0, FRAME_INDEX_SAMPLE), OpenedKeys);
+  const indexed = new ArenaScan(arena, registry, nativeCrc);
+  let filled = 0;
+  for await (filled of handle.readSteps(arena.bytes, 0)) indexed.advance(filled);
+  arena.ended(filled);
+  return { bytes: arena.bytes, indexed };
 }
 
 /**
@@ -43,7 +80,7 @@ interface LockedData {
  * file, read whole into memory: in one step where the port has one, and step by step where it has
  * not or where a compaction file is left to settle.
  */
-async function lockAndRead(files: FilesPort, paths: BoxPaths): Promise<LockedData> {
+async function lockAndRead(files: FilesPort, paths: BoxPaths, registry: CodecRegistry): Promise<LockedData> {
   const fast = files.lockAndOpen === undefined ? null : await files.lockAndOpen(paths);
   if (fast?.data) return { lock: fast.lock, ...fast.data };
   let lock = fast?.lock;
@@ -55,7 +92,7 @@ async function lockAndRead(files: FilesPort, paths: BoxPaths): Promise<LockedDat
     await restoreAfterCompaction(files, paths);
     const handle = await files.open(paths.data, { create: true });
     try {
-      return { lock, handle, bytes: await handle.read(0, await handle.size()) };
+      return { lock, handle, ...(await readWhole(files, handle, registry)) };
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
@@ -73,11 +110,11 @@ async function lockAndRead(files: FilesPort, paths: BoxPaths): Promise<LockedDat
 export async function openStoreBox(request: OpenBoxRequest): Promise<StoreBox> {
   const { files, directory, name, registry } = request;
   const paths = boxPaths(files, directory, name);
-  const { lock, handle, bytes } = await lockAndRead(files, paths);
+  const { lock, handle, bytes, indexed } = await lockAndRead(files, paths, registry);
   try {
     let scan;
     try {
-      scan = scanFrames(bytes, registry, files.crc32);
+      scan = indexed?.finish() ?? scanFrames(bytes, registry, files.crc32);
     } catch (error) {
       throw error instanceof BoxFormatError ? error.inFile(paths.data) : error;
     }

@@ -26,14 +26,23 @@ export class OpenedFrames {
   private count = 0;
   private static readonly decoder = new TextDecoder('utf-8');
 
-  /** `capacity`: the most slots there can be (the frame count). */
+  /**
+   * `capacity`: the most slots there can be (the frame count). `arrays`: where the slots live when
+   * they were filled elsewhere (the WebAssembly index, in its memory; see `filledUpTo`).
+   */
   constructor(
     readonly bytes: Uint8Array,
     capacity: number,
+    arrays?: { readonly origins: Uint32Array; readonly lazy: Uint8Array },
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.origins = new Uint32Array(capacity);
-    this.lazy = new Uint8Array(capacity);
+    this.origins = arrays?.origins ?? new Uint32Array(capacity);
+    this.lazy = arrays?.lazy ?? new Uint8Array(capacity);
+  }
+
+  /** The first `count` slots were filled in the arrays given at construction. */
+  filledUpTo(count: number): void {
+    this.count = count;
   }
 
   get size(): number {
@@ -51,11 +60,13 @@ export class OpenedFrames {
   set(slot: number, origin: number, lazyText: boolean, value: unknown): void {
     this.origins[slot] = origin;
     this.lazy[slot] = lazyText ? 1 : 0;
-    if (lazyText) {
-      if (this.values !== null) this.values[slot] = undefined;
-    } else {
-      (this.values ??= new Array<unknown>(this.origins.length))[slot] = value;
-    }
+    this.keep(slot, lazyText ? undefined : value);
+  }
+
+  /** The value parsed for the slot at opening (undefined: none, the value is a lazy text). */
+  keep(slot: number, value: unknown): void {
+    if (value !== undefined) (this.values ??= new Array<unknown>(this.origins.length))[slot] = value;
+    else if (this.values !== null) this.values[slot] = undefined;
   }
 
   /** Where the slot's frame starts in the bytes read at opening (its key follows the length). */

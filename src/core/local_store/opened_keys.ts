@@ -95,7 +95,6 @@ function hashInteger(key: number): number {
  */
 export class OpenedKeys {
   private table: Int32Array;
-  private readonly slotBits: number;
   private readonly slotMask: number;
   /**
    * Keys in the table (live or not); the table doubles before it is four fifths full. Fuller than
@@ -110,19 +109,45 @@ export class OpenedKeys {
   private readonly view: DataView;
   private readonly codes: number[] = [];
 
-  /** `capacity`: the most slots there can be (the frame count), which sizes everything once. */
+  /**
+   * `capacity`: the most slots there can be (the frame count), which sizes everything once.
+   * `arrays`: the table (of `cellsFor(capacity)` cells) and states when they were filled elsewhere
+   * (the WebAssembly index, in its memory; see `filled`).
+   */
   constructor(
     private readonly frames: OpenedFrames,
     capacity: number,
+    arrays?: { readonly table: Int32Array; readonly states: Uint8Array },
   ) {
     this.bytes = frames.bytes;
     this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
-    this.states = new Uint8Array(capacity);
-    this.slotBits = 32 - Math.clz32(capacity + 1);
-    this.slotMask = this.slotBits >= 31 ? 0x7fffffff : (1 << this.slotBits) - 1;
+    this.states = arrays?.states ?? new Uint8Array(capacity);
+    this.slotMask = OpenedKeys.slotMaskFor(capacity);
+    this.table = arrays?.table ?? new Int32Array(OpenedKeys.cellsFor(capacity));
+  }
+
+  /** The table's first size for `capacity` slots: none fuller than four fifths, up to a bound. */
+  static cellsFor(capacity: number): number {
     let cells = 64;
     while (tooFull(capacity, cells) && cells < MAX_INITIAL_CELLS) cells *= 2;
-    this.table = new Int32Array(cells);
+    return cells;
+  }
+
+  /** True when `cellsFor(capacity)` cells take every key without growing. */
+  static fitsWithoutGrowing(capacity: number): boolean {
+    return !tooFull(capacity, OpenedKeys.cellsFor(capacity));
+  }
+
+  /** The bits of a cell that hold its slot (plus one), for `capacity` slots; the tag is the rest. */
+  static slotMaskFor(capacity: number): number {
+    const slotBits = 32 - Math.clz32(capacity + 1);
+    return slotBits >= 31 ? 0x7fffffff : (1 << slotBits) - 1;
+  }
+
+  /** The arrays given at construction were filled: `live` keys live, `used` cells taken. */
+  filled(live: number, used: number): void {
+    this.live = live;
+    this.used = used;
   }
 
   /** Keys whose value is still the one read at opening. */
