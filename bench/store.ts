@@ -9,7 +9,10 @@
  *   - awaited puts: one put at a time, each awaited (SQLite: one autocommit statement each);
  *   - burst puts: all issued at once and all awaited (SQLite: all in one transaction);
  *   - open + read every value of a 10 MB store of 100,000 keys;
- *   - the open alone against the floor of reading the file and computing zlib's native CRC-32 over it;
+ *   - the open alone against the floor of reading the file and computing zlib's native CRC-32 over it:
+ *     read the way the box reads (system calls made at once) into memory already the process's,
+ *     as the box reads into the memory a box closed before it leaves (a fresh 10 MB costs a page
+ *     fault per 4 KiB on either side, which is not the work compared);
  *   - the memory the open box holds, against the file's size.
  * - Chromium (headless), against IndexedDB: awaited puts through the OPFS worker against IndexedDB
  *   puts each awaited until its transaction completes (relaxed durability: no flush per put either,
@@ -19,7 +22,8 @@
  * application does: a few keys written again and again), so the box compacts every ~61 puts.
  * Ratios are the box's speed over the peer's: above 1 the box is faster.
  */
-import { readFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -220,10 +224,22 @@ async function boxOpen(large: Large): Promise<number> {
   return elapsed;
 }
 
-async function floor(large: Large): Promise<number> {
+/** The floor's buffer: allocated and touched once, before any sample. */
+let floorBuffer = new Uint8Array(0);
+
+function floor(large: Large): number {
+  if (floorBuffer.length < large.bytes) floorBuffer = new Uint8Array(large.bytes).fill(1);
   const start = now();
-  const bytes = await readFile(large.boxFile);
-  nativeCrc32(bytes);
+  const fd = openSync(large.boxFile, 'r');
+  const size = fstatSync(fd).size;
+  let filled = 0;
+  while (filled < size) {
+    const count = readSync(fd, floorBuffer, filled, size - filled, filled);
+    if (count === 0) break;
+    filled += count;
+  }
+  closeSync(fd);
+  nativeCrc32(floorBuffer.subarray(0, filled));
   return now() - start;
 }
 
@@ -388,7 +404,7 @@ await inTempDir(async (dir) => {
     `open + read every value, 10 MB: box ${whole(read.box)} ms, better-sqlite3 ${whole(read.peer)} ms, ratio ${ratio(read.peer / read.box)}`,
   );
   // Alternated, so that both figures of a pair see the same load on a shared machine.
-  const pairs = await medianOf(async () => (await boxOpen(large)) / (await floor(large)));
+  const pairs = await medianOf(async () => (await boxOpen(large)) / floor(large));
   console.log(`open 10 MB: ${multiple(pairs)} the read + native CRC floor`);
   console.log(`memory held open, 10 MB: ${multiple(await medianOf(() => memoryHeld(large)))} the file size`);
 });
