@@ -50,6 +50,13 @@ const ARENA_MIN_SIZE = 64 * 1024;
 /** Offsets in the module's memory are 32-bit, with room after the file for its key table. */
 const ARENA_MAX_SIZE = 1 << 30;
 
+/**
+ * The WebAssembly index, loaded on the first large opening only, so that a platform without a
+ * native CRC (the browser) never fetches it; and loaded once, since each `import()` asks the
+ * module loader again (under a loader with hooks, such as tsx's, a round trip to its thread).
+ */
+let frameIndex: Promise<typeof import('./frame_index')> | null = null;
+
 async function readWhole(
   files: FilesPort,
   handle: FileHandle,
@@ -65,8 +72,7 @@ async function readWhole(
   ) {
     return { bytes: await handle.read(0, size) };
   }
-  // Loaded only here, so that a platform without a native CRC (the browser) never fetches it.
-  const { FrameIndexArena, FRAME_INDEX_SAMPLE } = await import('./frame_index');
+  const { FrameIndexArena, FRAME_INDEX_SAMPLE } = await (frameIndex ??= import('./frame_index'));
   const arena = new FrameIndexArena(size, await handle.read(0, FRAME_INDEX_SAMPLE), OpenedKeys);
   const indexed = new ArenaScan(arena, registry, nativeCrc);
   let filled = 0;
