@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import * as zlib from 'node:zlib';
 import { join } from 'node:path';
 import type { FileHandle, FilesPort, FileLock } from '../ports/files';
@@ -117,8 +116,10 @@ export class NodeFiles implements FilesPort {
     return join(directory, name);
   }
 
-  async ensureDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+  ensureDirectory(path: string): Promise<void> {
+    return settled(() => {
+      fs.mkdirSync(path, { recursive: true });
+    });
   }
 
   exists(path: string): Promise<boolean> {
