@@ -8,9 +8,9 @@ import { openLocalStore } from '../startup';
 import { BoxClosedError } from './errors';
 import { CodecRegistry } from './codec_registry';
 import { crc32 } from './crc32';
-import { FRAME_INDEX_SAMPLE, FrameIndexArena } from './frame_index';
+import { FrameIndexArena } from './frame_index';
 import { appendFrame } from './frame_encoder';
-import { ArenaScan, scanFrames, type ScanResult } from './frame_scanner';
+import { ArenaScan, expectedSlots, scanFrames, SLOT_SAMPLE, type ScanResult } from './frame_scanner';
 import type { BoxKey } from './keys';
 import { OpenedKeys } from './opened_keys';
 import { ValueWriter } from './value_writer';
@@ -30,7 +30,11 @@ const longText = (i: number) => `value ${String(i).padStart(8, '0')} ${'x'.repea
 
 /** The file indexed in WebAssembly, its bytes arriving `step` at a time as a read would bring them. */
 function indexedInArena(file: Uint8Array, step: number): ScanResult {
-  const arena = new FrameIndexArena(file.length, file.subarray(0, FRAME_INDEX_SAMPLE), OpenedKeys);
+  const arena = new FrameIndexArena(
+    file.length,
+    expectedSlots(file.subarray(0, SLOT_SAMPLE), file.length),
+    OpenedKeys,
+  );
   const scan = new ArenaScan(arena, registry, nativeCrc32);
   for (let filled = 0; filled < file.length;) {
     const next = Math.min(filled + step, file.length);
@@ -163,7 +167,11 @@ describe('the memory of a closed box', () => {
     },
   };
   const arenaFor = (file: Uint8Array) => {
-    const arena = new FrameIndexArena(file.length, file.subarray(0, FRAME_INDEX_SAMPLE), OpenedKeys);
+    const arena = new FrameIndexArena(
+      file.length,
+      expectedSlots(file.subarray(0, SLOT_SAMPLE), file.length),
+      OpenedKeys,
+    );
     arena.bytes.set(file);
     arena.index(file.length, refuseAll);
     return arena;

@@ -1,6 +1,5 @@
 import { powerTables } from './crc32';
 import { FRAME_INDEX_WASM } from './frame_index_wasm';
-import { LENGTH_SIZE, MIN_FRAME_LENGTH } from './format';
 
 /*
  * Opening a large box in WebAssembly (frame_index.wat). In JavaScript the per-frame work of an
@@ -84,9 +83,6 @@ const POWER_BYTES = 4096;
  * compilation to the end, and use its full compilation from a later call on.
  */
 const STEP = 256 * 1024;
-/** The frames of the file's first bytes up to this many tell how many slots the whole may need. */
-export const FRAME_INDEX_SAMPLE = 64 * 1024;
-
 const align = (n: number, to: number) => Math.ceil(n / to) * to;
 
 let compiled: WebAssembly.Module | null = null;
@@ -97,25 +93,6 @@ let compiled: WebAssembly.Module | null = null;
  * large file costs about what reading it does. Reused only up to twice what an opening needs.
  */
 let spare: WebAssembly.Memory | null = null;
-
-/**
- * The slots a file of frames like `sample` (its first bytes) needs: the count there, scaled to the
- * file, with a thirty-second more. A file whose later frames are shorter runs out of them, and is
- * indexed in JavaScript instead.
- */
-function estimateSlots(sample: Uint8Array, size: number): number {
-  const view = new DataView(sample.buffer, sample.byteOffset, sample.byteLength);
-  let offset = 0;
-  let count = 0;
-  while (sample.length - offset >= LENGTH_SIZE) {
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
-    offset += length;
-    count++;
-  }
-  if (offset === 0) return 16;
-  return Math.ceil(((count * size) / offset) * (33 / 32)) + 16;
-}
 
 /** A box file's bytes in WebAssembly memory, and the opening's work done on them there. */
 export class FrameIndexArena {
@@ -128,19 +105,15 @@ export class FrameIndexArena {
   private outOfSlots = false;
   private released = false;
 
-  /**
-   * Memory for a file of `size` bytes whose first bytes are `sample` (at most FRAME_INDEX_SAMPLE of
-   * them), with the key table and slots laid out for as many frames as a file like that holds.
-   */
+  /** Memory for a file of `size` bytes, with the key table and slots laid out for `capacity` slots. */
   constructor(
     private size: number,
-    sample: Uint8Array,
+    capacity: number,
     sizing: TableSizing,
   ) {
     // A frame is no longer than the file: its length has no bit above the size's highest.
     const powers = Math.max(1, 32 - Math.clz32(size));
     const powersAt = align(size, 16);
-    const capacity = estimateSlots(sample, size);
     const cells = sizing.cellsFor(capacity);
     const cacheAt = powersAt + powers * POWER_BYTES;
     const tableAt = cacheAt + POWER_BYTES;

@@ -88,6 +88,20 @@ function chainOf(view: DataView, withCrc: boolean): { count: number; end: number
   return { count, end: offset, crc: chain?.value ?? 0 };
 }
 
+/** The frames of a file's first bytes up to this many tell how many slots the whole may need. */
+export const SLOT_SAMPLE = 64 * 1024;
+
+/**
+ * The slots a file of `size` bytes whose first bytes are `sample` needs, when its frames are like
+ * those: their count, scaled to the file, with a thirty-second more. A file whose later frames are
+ * shorter runs out of them (see `ArenaScan`).
+ */
+export function expectedSlots(sample: Uint8Array, size: number): number {
+  const walked = chainOf(new DataView(sample.buffer, sample.byteOffset, sample.byteLength), false);
+  if (walked.end === 0) return 16;
+  return Math.ceil(((walked.count * size) / walked.end) * (33 / 32)) + 16;
+}
+
 /**
  * The platform's own CRC-32 (zlib's) of a whole byte range, where it has one: one native call then
  * checks every frame of a file at once, instead of a checksum computed in JavaScript frame by frame.

@@ -4,7 +4,7 @@ import { boxPaths, type BoxPaths } from './box_paths';
 import type { CodecRegistry } from './codec_registry';
 import { repairDamagedTail } from './damaged_tail';
 import { BoxFormatError } from './errors';
-import { ArenaScan, scanFrames } from './frame_scanner';
+import { ArenaScan, expectedSlots, scanFrames, SLOT_SAMPLE } from './frame_scanner';
 import { OpenedKeys } from './opened_keys';
 import { StoreBox, type StoreBoxOptions } from './store_box';
 
@@ -72,8 +72,9 @@ async function readWhole(
   ) {
     return { bytes: await handle.read(0, size) };
   }
-  const { FrameIndexArena, FRAME_INDEX_SAMPLE } = await (frameIndex ??= import('./frame_index'));
-  const arena = new FrameIndexArena(size, await handle.read(0, FRAME_INDEX_SAMPLE), OpenedKeys);
+  const { FrameIndexArena } = await (frameIndex ??= import('./frame_index'));
+  const slots = expectedSlots(await handle.read(0, SLOT_SAMPLE), size);
+  const arena = new FrameIndexArena(size, slots, OpenedKeys);
   const indexed = new ArenaScan(arena, registry, nativeCrc);
   let filled = 0;
   for await (filled of handle.readSteps(arena.bytes, 0)) indexed.advance(filled);
