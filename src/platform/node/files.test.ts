@@ -13,20 +13,22 @@ afterEach(async () => {
 });
 
 describe('reading a file in steps', () => {
-  const content = Uint8Array.from({ length: 2.5 * 1024 * 1024 }, (_, i) => (i * 7) & 0xff);
-
+  const KiB = 1024;
+  const MiB = 1024 * KiB;
+  const content = Uint8Array.from({ length: 2.5 * MiB }, (_, i) => (i * 7) & 0xff);
   it.each([
-    ['a target the size of the file', content.length, [1, 2, 2.5].map((mib) => mib * 1024 * 1024)],
+    [
+      'a target the size of the file',
+      content.length,
+      [128 * KiB, 128 * KiB + MiB, 128 * KiB + 2 * MiB, 2.5 * MiB],
+    ],
     [
       'a target longer than the file (it ends with the file)',
       content.length + 100,
-      [1, 2, 2.5].map((mib) => mib * 1024 * 1024),
+      [128 * KiB, 128 * KiB + MiB, 128 * KiB + 2 * MiB, 2.5 * MiB],
     ],
-    [
-      'a target shorter than the file (it ends with the target)',
-      1024 * 1024 + 5,
-      [1024 * 1024, 1024 * 1024 + 5],
-    ],
+    ['a target shorter than the file (it ends with the target)', MiB + 5, [128 * KiB, MiB + 5]],
+    ['a target shorter than the first step', 100, [100]],
   ])('%s', async (_, targetLength, steps) => {
     await writeFile(join(dir, 'data'), content);
     const handle = await new NodeFiles(dir).open(join(dir, 'data'), { create: false });

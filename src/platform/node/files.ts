@@ -14,14 +14,19 @@ function settled<T>(run: () => T): Promise<T> {
 }
 
 /**
+ * Bytes read by one step of `readSteps`: the first step short, since nothing can be done before
+ * it is in.
+ */
+const FIRST_READ_STEP = 128 * 1024;
+const READ_STEP = 1024 * 1024;
+const STEPS_IN_FLIGHT = 2;
+
+/**
  * A raw file descriptor driven by synchronous calls. An append of a frame takes a few microseconds
  * in the kernel; through the thread pool the hop there and back costs several times that, and an
  * awaited put would pay it every time. Only the flushes, which wait for the device, go through the
  * thread pool, so that the event loop keeps running meanwhile.
  */
-/** Bytes read by one step of `readSteps`. */
-const READ_STEP = 1024 * 1024;
-
 class NodeFileHandle implements FileHandle {
   private closed = false;
 
@@ -44,20 +49,39 @@ class NodeFileHandle implements FileHandle {
   }
 
   async *readSteps(target: Uint8Array, offset: number): AsyncIterable<number> {
+    const inFlight: Array<{ length: number; count: Promise<number> }> = [];
+    let planned = 0;
+    // The next steps are on their way before the caller gets this one: two, so that one read the
+    // thread pool is slow to run does not hold the caller up.
+    const plan = () => {
+      while (inFlight.length < STEPS_IN_FLIGHT && planned < target.length) {
+        const length = Math.min(planned === 0 ? FIRST_READ_STEP : READ_STEP, target.length - planned);
+        const count = this.readStep(target, planned, length, offset + planned);
+        // Handled here too: a later step may fail while an earlier one is awaited.
+        count.catch(() => undefined);
+        inFlight.push({ length, count });
+        planned += length;
+      }
+    };
+    plan();
     let filled = 0;
-    let next = target.length > 0 ? this.readStep(target, 0, offset) : null;
-    while (next !== null) {
-      const count = await next;
-      filled += count;
-      // The next step is on its way before the caller gets this one.
-      next = count > 0 && filled < target.length ? this.readStep(target, filled, offset + filled) : null;
-      yield filled;
+    try {
+      for (let step = inFlight.shift(); step !== undefined; step = inFlight.shift()) {
+        const count = await step.count;
+        filled += count;
+        const fileEnded = count < step.length;
+        if (!fileEnded) plan();
+        yield filled;
+        if (fileEnded) break;
+      }
+    } finally {
+      // Nothing writes into `target` once the steps are over, however they ended.
+      await Promise.allSettled(inFlight.map((step) => step.count));
     }
   }
 
   /** One step of `readSteps`, on the thread pool. */
-  private readStep(target: Uint8Array, at: number, position: number): Promise<number> {
-    const length = Math.min(READ_STEP, target.length - at);
+  private readStep(target: Uint8Array, at: number, length: number, position: number): Promise<number> {
     return new Promise((resolve, reject) =>
       fs.read(this.fd, target, at, length, position, (error, count) =>
         error === null ? resolve(count) : reject(error),
