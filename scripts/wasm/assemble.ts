@@ -14,9 +14,12 @@ export const MODULE_FILE = join(LOCAL_STORE, 'frame_index_wasm.ts');
 
 export async function assemble(): Promise<Uint8Array> {
   const wabt = await initWabt();
-  const module = wabt.parseWat(WAT_FILE, await readFile(WAT_FILE, 'utf8'), { simd: true });
+  // Threads: the module's memory is shared with the thread that computes the file's CRC.
+  const features = { simd: true, threads: true };
+  const module = wabt.parseWat(WAT_FILE, await readFile(WAT_FILE, 'utf8'), features);
   try {
-    module.validate();
+    // Validation takes the features as parsing does, though the typings leave its argument out.
+    (module.validate.bind(module) as (options: typeof features) => void)(features);
     return module.toBinary({}).buffer;
   } finally {
     module.destroy();

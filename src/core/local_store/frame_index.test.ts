@@ -1,8 +1,9 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as nativeCrc32 } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CrcThread } from '../../platform/node/crc_thread';
 import { NodeFiles } from '../../platform/node/files';
 import { openLocalStore } from '../startup';
 import { BoxClosedError } from './errors';
@@ -28,14 +29,23 @@ function fileOf(ops: readonly Op[]): Uint8Array {
 
 const longText = (i: number) => `value ${String(i).padStart(8, '0')} ${'x'.repeat(40)}`;
 
-/** The file indexed in WebAssembly, its bytes arriving `step` at a time as a read would bring them. */
-function indexedInArena(file: Uint8Array, step: number): ScanResult {
+const crcThread = new CrcThread();
+beforeAll(() => crcThread.start());
+afterAll(() => crcThread.stop());
+
+/**
+ * The file indexed in WebAssembly, its bytes arriving `step` at a time as a read would bring them,
+ * their CRC computed on another thread as they come.
+ */
+function indexedInArena(file: Uint8Array, step: number): Promise<ScanResult> {
   const arena = new FrameIndexArena(
     file.length,
     expectedSlots(file.subarray(0, SLOT_SAMPLE), file.length),
     OpenedKeys,
   );
-  const scan = new ArenaScan(arena, registry, nativeCrc32);
+  const crc = crcThread.job(arena.bytes);
+  if (crc === null) throw new Error('the arena is not in shared memory');
+  const scan = new ArenaScan(arena, registry, nativeCrc32, crc);
   for (let filled = 0; filled < file.length;) {
     const next = Math.min(filled + step, file.length);
     arena.bytes.set(file.subarray(filled, next), filled);
@@ -135,24 +145,25 @@ describe('indexing in WebAssembly gives what the JavaScript scan gives', () => {
       'a refused key kind in a damaged frame (a damaged tail, not a refused file)',
       withKeyKind(base, middle, 7, false),
     ],
-  ])('%s', (_, file) => {
+  ])('%s', async (_, file) => {
     const expected = seen(scanFrames(file.slice(), registry), probes);
-    for (const step of [777, 256 * 1024]) expect(seen(indexedInArena(file, step), probes)).toEqual(expected);
+    for (const step of [777, 256 * 1024])
+      expect(seen(await indexedInArena(file, step), probes)).toEqual(expected);
   });
 
-  it('refuses a key kind the format has not in a frame whose checksum holds, as the JavaScript scan does', () => {
+  it('refuses a key kind the format has not in a frame whose checksum holds, as the JavaScript scan does', async () => {
     const file = withKeyKind(base, middle, 7, true);
     expect(() => scanFrames(file.slice(), registry)).toThrow(`unknown key kind 7 at offset ${middle + 4}`);
-    expect(() => indexedInArena(file, 4096)).toThrow(`unknown key kind 7 at offset ${middle + 4}`);
+    await expect(indexedInArena(file, 4096)).rejects.toThrow(`unknown key kind 7 at offset ${middle + 4}`);
   });
 
-  it('indexes a file whose later frames are shorter than its first ones (it runs out of slots) in JavaScript', () => {
+  it('indexes a file whose later frames are shorter than its first ones (it runs out of slots) in JavaScript', async () => {
     const file = fileOf([
       ...Array.from({ length: 40 }, (_, i): Op => [`long-${i}`, 'y'.repeat(4000)]),
       ...Array.from({ length: 20_000 }, (_, i): Op => [i, i]),
     ]);
     const expected = seen(scanFrames(file.slice(), registry), [0, 19_999, 'long-39', 20_000]);
-    expect(seen(indexedInArena(file, 65536), [0, 19_999, 'long-39', 20_000])).toEqual(expected);
+    expect(seen(await indexedInArena(file, 65536), [0, 19_999, 'long-39', 20_000])).toEqual(expected);
   });
 });
 
@@ -234,5 +245,25 @@ describe('a large box opened through NodeFiles', () => {
     expect(again.box('mainBox').get('a1')).toBeNull();
     expect((await again.openStoreBox('mainBox')).keys().sort()).toEqual(keys.sort());
     await again.close();
+  });
+
+  it('checks a file large enough for its CRC to be computed on another thread, a damaged tail and all', async () => {
+    await write(dir, 'k', 70_000);
+    const file = join(dir, 'mainbox.box');
+    const { size } = await stat(file);
+    expect(size).toBeGreaterThan(4 * 1024 * 1024);
+    // Opened twice, so that at least the second opening finds the thread started.
+    for (let round = 0; round < 2; round++) {
+      const store = await openLocalStore(new NodeFiles(dir));
+      expect(store.box('mainBox').get('k69999')).toBe(longText(69_999));
+      await store.close();
+    }
+    // A power cut's zero-filled tail, after the last whole frame: the frames before it hold.
+    await appendFile(file, new Uint8Array(100_000));
+    const store = await openLocalStore(new NodeFiles(dir));
+    expect(store.box('mainBox').get('k0')).toBe(longText(0));
+    expect(store.box('mainBox').get('k69999')).toBe(longText(69_999));
+    await store.close();
+    expect((await stat(file)).size).toBe(size);
   });
 });

@@ -6,8 +6,9 @@ import { FRAME_INDEX_WASM } from './frame_index_wasm';
  * opening (walking the lengths, hashing each key, probing the key table, checking that a text is
  * ASCII) costs several times what reading the file and checking its CRC natively cost; the same
  * steps in WebAssembly cost about what they would in C. The file is read straight into the
- * module's memory, step by step, each step indexed while the next one is read; the key table and
- * slot arrays are laid out after the file there, so that the box keeps using them as they are.
+ * module's memory, step by step, each step indexed while the next one is read (and, where the
+ * platform can, its CRC computed on another thread meanwhile); the key table and slot arrays are
+ * laid out after the file there, so that the box keeps using them as they are.
  */
 
 interface FrameIndexExports {
@@ -94,6 +95,20 @@ let compiled: WebAssembly.Module | null = null;
  */
 let spare: WebAssembly.Memory | null = null;
 
+/** Every arena's memory not yet collected, for `arenaMemoryBytes`. */
+let memories: Array<WeakRef<WebAssembly.Memory>> = [];
+
+/**
+ * Bytes of WebAssembly memory the arenas hold, in use or spare. Their memory is shared, and Node
+ * counts shared memory in no figure but the resident set: a tool that measures what an open box
+ * holds adds this.
+ */
+export function arenaMemoryBytes(): number {
+  let bytes = 0;
+  for (const memory of memories) bytes += memory.deref()?.buffer.byteLength ?? 0;
+  return bytes;
+}
+
 /** A box file's bytes in WebAssembly memory, and the opening's work done on them there. */
 export class FrameIndexArena {
   private readonly memory: WebAssembly.Memory;
@@ -124,7 +139,15 @@ export class FrameIndexArena {
     const held = spare?.buffer.byteLength ?? 0;
     const reuse = spare !== null && held >= end && held <= 2 * end ? spare : null;
     spare = reuse === null ? spare : null;
-    this.memory = reuse ?? new WebAssembly.Memory({ initial: Math.ceil(end / PAGE) });
+    const pages = Math.ceil(end / PAGE);
+    // Shared, for the platform to compute the file's CRC on another thread as it is read in.
+    if (reuse === null) {
+      this.memory = new WebAssembly.Memory({ initial: pages, maximum: pages, shared: true });
+      memories = memories.filter((memory) => memory.deref() !== undefined);
+      memories.push(new WeakRef(this.memory));
+    } else {
+      this.memory = reuse;
+    }
     const buffer = this.memory.buffer;
     const words = new Int32Array(buffer, powersAt, powers * (POWER_BYTES / 4));
     for (let k = 0; k < powers; k++) words.set(powerTables(k), k * (POWER_BYTES / 4));

@@ -11,7 +11,9 @@
 ;;
 ;; Assemble with `npm run build:wasm` (wabt); `frame_index_wasm.ts` holds the result.
 (module
-  (import "box" "memory" (memory 1))
+  ;; Shared, so that another thread can compute the native CRC of the bytes read while this pass
+  ;; indexes them.
+  (import "box" "memory" (memory 1 65536 shared))
   ;; A frame whose value is not a plain ASCII text: JavaScript parses and keeps it for the slot.
   (import "box" "value" (func $value (param $slot i32) (param $valueAt i32) (param $bodyEnd i32)))
   ;; The slot's kept value was replaced by a lazy text: JavaScript lets it go.

@@ -1,3 +1,4 @@
+import type { CrcBeside } from '../../platform/ports/files';
 import type { CodecRegistry } from './codec_registry';
 import { AsciiCrc, FrameChainCrc } from './crc32';
 import { BoxFormatError } from './errors';
@@ -107,6 +108,15 @@ export function expectedSlots(sample: Uint8Array, size: number): number {
  * checks every frame of a file at once, instead of a checksum computed in JavaScript frame by frame.
  */
 export type NativeCrc32 = (bytes: Uint8Array) => number;
+
+/** The CRC of `bytes` as they are filled, computed on the calling thread when asked for. */
+export function crcHere(bytes: Uint8Array, nativeCrc: NativeCrc32): CrcBeside {
+  return {
+    filled: () => undefined,
+    result: (end) => Promise.resolve(nativeCrc(bytes.subarray(0, end))),
+    cancel: () => undefined,
+  };
+}
 
 /** What is wrong with the frame at `offset`, when it can't be one: the damaged tail starts there. */
 function brokenFrameAt(view: DataView, offset: number): DamagedTail['reason'] | null {
@@ -222,10 +232,15 @@ export class ArenaScan {
   private readonly hooks: FrameIndexHooks;
   private failed = false;
 
+  /**
+   * `crc` gives the native CRC of the file's first bytes once they are in (computed beside the
+   * pass, where the platform can); `nativeCrc` is what the fall-back to `scanFrames` checks with.
+   */
   constructor(
     private readonly arena: FrameIndexArena,
     private readonly registry: CodecRegistry,
     private readonly nativeCrc: NativeCrc32,
+    private readonly crc: CrcBeside,
   ) {
     const { space, bytes } = arena;
     this.frames = new OpenedFrames(bytes, space.capacity, space);
@@ -241,6 +256,7 @@ export class ArenaScan {
 
   /** The file's first `filled` bytes are in the arena. */
   advance(filled: number): void {
+    this.crc.filled(filled);
     if (this.failed) return;
     try {
       this.arena.index(filled, this.hooks);
@@ -250,11 +266,12 @@ export class ArenaScan {
   }
 
   /** Every byte the file has is in the arena (see `FrameIndexArena.ended`): what opening found. */
-  finish(): ScanResult {
-    const { arena, nativeCrc } = this;
+  async finish(): Promise<ScanResult> {
+    const { arena, nativeCrc, crc } = this;
     const bytes = arena.bytes;
     const outcome = this.failed ? null : arena.outcome();
-    if (outcome === null || nativeCrc(bytes.subarray(0, outcome.end)) !== outcome.crc) {
+    if (outcome === null) crc.cancel();
+    if (outcome === null || (await crc.result(outcome.end)) !== outcome.crc) {
       return scanFrames(bytes, this.registry, nativeCrc);
     }
     this.frames.filledUpTo(outcome.slots);

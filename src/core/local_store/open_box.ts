@@ -4,7 +4,7 @@ import { boxPaths, type BoxPaths } from './box_paths';
 import type { CodecRegistry } from './codec_registry';
 import { repairDamagedTail } from './damaged_tail';
 import { BoxFormatError } from './errors';
-import { ArenaScan, expectedSlots, scanFrames, SLOT_SAMPLE } from './frame_scanner';
+import { ArenaScan, crcHere, expectedSlots, scanFrames, SLOT_SAMPLE } from './frame_scanner';
 import { OpenedKeys } from './opened_keys';
 import { StoreBox, type StoreBoxOptions } from './store_box';
 
@@ -43,10 +43,15 @@ interface LockedData {
 
 /**
  * A box file from this size up is read into WebAssembly memory and indexed there, where the
- * platform checks its CRC natively; a smaller one is indexed in JavaScript in well under a
+ * platform checks its CRC natively (on another thread meanwhile, where it can); a smaller one is indexed in JavaScript in well under a
  * millisecond, without a module's memory of its own (64 KiB at the least).
  */
 const ARENA_MIN_SIZE = 64 * 1024;
+/**
+ * From this size up, the file's CRC is worth another thread (where the platform has one): about 2 ms
+ * of a 4 MiB file's opening, against a message or two there and back.
+ */
+const CRC_BESIDE_MIN_SIZE = 4 * 1024 * 1024;
 /** Offsets in the module's memory are 32-bit, with room after the file for its key table. */
 const ARENA_MAX_SIZE = 1 << 30;
 
@@ -75,9 +80,16 @@ async function readWhole(
   const { FrameIndexArena } = await (frameIndex ??= import('./frame_index'));
   const slots = expectedSlots(await handle.read(0, SLOT_SAMPLE), size);
   const arena = new FrameIndexArena(size, slots, OpenedKeys);
-  const indexed = new ArenaScan(arena, registry, nativeCrc);
+  const beside = size >= CRC_BESIDE_MIN_SIZE ? files.crc32Beside?.(arena.bytes) : null;
+  const crc = beside ?? crcHere(arena.bytes, nativeCrc);
+  const indexed = new ArenaScan(arena, registry, nativeCrc, crc);
   let filled = 0;
-  for await (filled of handle.readSteps(arena.bytes, 0)) indexed.advance(filled);
+  try {
+    for await (filled of handle.readSteps(arena.bytes, 0)) indexed.advance(filled);
+  } catch (error) {
+    crc.cancel();
+    throw error;
+  }
   arena.ended(filled);
   return { bytes: arena.bytes, indexed };
 }
@@ -121,7 +133,7 @@ export async function openStoreBox(request: OpenBoxRequest): Promise<StoreBox> {
   try {
     let scan;
     try {
-      scan = indexed?.finish() ?? scanFrames(bytes, registry, files.crc32);
+      scan = indexed === undefined ? scanFrames(bytes, registry, files.crc32) : await indexed.finish();
     } catch (error) {
       throw error instanceof BoxFormatError ? error.inFile(paths.data) : error;
     }

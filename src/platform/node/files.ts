@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as zlib from 'node:zlib';
 import { join } from 'node:path';
-import type { FileHandle, FilesPort, FileLock } from '../ports/files';
+import type { CrcBeside, FileHandle, FilesPort, FileLock } from '../ports/files';
+import { CrcThread } from './crc_thread';
 import { acquirePidLock } from './pid_lock';
 
 /** Runs a file system call now and gives its outcome as a settled promise. */
@@ -125,12 +126,19 @@ class NodeFileHandle implements FileHandle {
   }
 }
 
+/** The process's one CRC thread, for every NodeFiles. */
+const crcThread = new CrcThread();
+
 /** Files through Node's `fs`, with the documents directory given at construction. */
 export class NodeFiles implements FilesPort {
   // Missing before Node 20.15; opening then checks each frame in JavaScript.
   readonly crc32 = (zlib as { crc32?: (bytes: Uint8Array) => number }).crc32;
 
   constructor(private readonly documentsDirectoryPath: string) {}
+
+  crc32Beside(bytes: Uint8Array): CrcBeside | null {
+    return crcThread.job(bytes);
+  }
 
   documentsDirectory(): Promise<string> {
     return Promise.resolve(this.documentsDirectoryPath);

@@ -36,6 +36,19 @@ export class FileLockedError extends Error {
   }
 }
 
+/**
+ * The CRC-32 of bytes in shared memory, computed on another thread while they are being filled
+ * (see `FilesPort.crc32Beside`). Every job ends with `result` or `cancel`.
+ */
+export interface CrcBeside {
+  /** The first `filled` bytes hold what they will hold: the other thread may take them. */
+  filled(filled: number): void;
+  /** The CRC-32 of the first `end` bytes (`end` no more than the last `filled`); ends the job. */
+  result(end: number): Promise<number>;
+  /** Ends the job without its result. */
+  cancel(): void;
+}
+
 /** The files of one box that its opening touches. */
 export interface BoxFilePaths {
   readonly lock: string;
@@ -86,4 +99,10 @@ export interface FilesPort {
    * one: opening a box then checks all its frames with one native call. Node: `zlib.crc32`.
    */
   readonly crc32?: ((bytes: Uint8Array) => number) | undefined;
+  /**
+   * The same CRC, computed on another thread as `bytes` are filled, where the platform has one
+   * and `bytes` are in memory shared with it (null otherwise): a box's opening then checks its
+   * file while it indexes it, instead of after. Node: a worker thread; absent in the browser.
+   */
+  crc32Beside?(bytes: Uint8Array): CrcBeside | null;
 }
