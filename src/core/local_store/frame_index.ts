@@ -22,6 +22,7 @@ interface FrameIndexExports {
     lazy: number,
     states: number,
     capacity: number,
+    control: number,
   ): void;
   index(until: number, size: number): void;
   readonly offset: WebAssembly.Global;
@@ -135,7 +136,8 @@ export class FrameIndexArena {
     const originsAt = tableAt + cells * 4;
     const lazyAt = originsAt + capacity * 4;
     const statesAt = lazyAt + capacity;
-    const end = statesAt + capacity;
+    const controlAt = statesAt + capacity;
+    const end = controlAt + cells;
     const held = spare?.buffer.byteLength ?? 0;
     const reuse = spare !== null && held >= end && held <= 2 * end ? spare : null;
     spare = reuse === null ? spare : null;
@@ -158,8 +160,12 @@ export class FrameIndexArena {
       states: new Uint8Array(buffer, statesAt, capacity),
       capacity,
     };
-    // Fresh memory is zeros; of what reused memory held, only the key table is read before written.
-    if (reuse !== null) this.space.table.fill(0);
+    // Fresh memory is zeros; of what reused memory held, only the key table and its control bytes
+    // are read before written.
+    if (reuse !== null) {
+      this.space.table.fill(0);
+      new Uint8Array(buffer, controlAt, cells).fill(0);
+    }
     compiled ??= new WebAssembly.Module(decodeBase64(FRAME_INDEX_WASM));
     const forward = {
       value: (slot: number, valueAt: number, bodyEnd: number) => this.hooked().value(slot, valueAt, bodyEnd),
@@ -178,6 +184,7 @@ export class FrameIndexArena {
       lazyAt,
       statesAt,
       capacity,
+      controlAt,
     );
   }
 

@@ -5,9 +5,9 @@
 ;; outcome; every step here is the one `frame_scanner.ts`, `crc32.ts` (FrameChainCrc) and
 ;; `opened_keys.ts` take in JavaScript, and the tests run both over the same files.
 ;;
-;; Memory: the file's bytes from 0, then the CRC shift tables, the key table (i32 cells), and the
-;; slots' frame origins (u32), lazy-text flags (u8) and states (u8: 0 dead, 1 live), at the places
-;; `layout` gives.
+;; Memory: the file's bytes from 0, then the CRC shift tables, the key table (i32 cells), the
+;; slots' frame origins (u32), lazy-text flags (u8) and states (u8: 0 dead, 1 live), and the key
+;; table's control bytes (u8 per cell), at the places `layout` gives.
 ;;
 ;; Assemble with `npm run build:wasm` (wabt); `frame_index_wasm.ts` holds the result.
 (module
@@ -37,11 +37,17 @@
   (global $origins (mut i32) (i32.const 0))
   (global $lazy (mut i32) (i32.const 0))
   (global $states (mut i32) (i32.const 0))
+  ;; One byte per cell of the key table: 0 for an empty cell, else 0x80 and the top seven bits of
+  ;; its key's hash. A large box's key table outgrows the caches while the file streams through
+  ;; them, and a probe that loads a cell there waits for memory; its control bytes, a quarter of
+  ;; its size, stay in the cache. A new key's probe then reads control bytes only, and a cell is
+  ;; read only where its control byte matches.
+  (global $control (mut i32) (i32.const 0))
   (global $capacity (mut i32) (i32.const 0))
 
   ;; Where the pass is: the next frame, the CRC of the frames before it as the native CRC gives it
   ;; when they all hold, and why it stopped (0: step done, 1: the lengths stop chaining there,
-  ;; within the bytes read so far, 2: no slot left).
+  ;; within the bytes read so far, 2: no slot left, or no cell).
   (global $offset (export "offset") (mut i32) (i32.const 0))
   (global $crc (export "crc") (mut i32) (i32.const 0))
   (global $stop (export "stop") (mut i32) (i32.const 0))
@@ -54,7 +60,7 @@
 
   (func (export "layout")
     (param $powers i32) (param $cache i32) (param $table i32) (param $cells i32) (param $slotMask i32)
-    (param $origins i32) (param $lazy i32) (param $states i32) (param $capacity i32)
+    (param $origins i32) (param $lazy i32) (param $states i32) (param $capacity i32) (param $control i32)
     (global.set $powers (local.get $powers))
     (global.set $cache (local.get $cache))
     (global.set $table (local.get $table))
@@ -63,6 +69,7 @@
     (global.set $origins (local.get $origins))
     (global.set $lazy (local.get $lazy))
     (global.set $states (local.get $states))
+    (global.set $control (local.get $control))
     (global.set $capacity (local.get $capacity)))
 
 ;; u · x^(8·n) by the four byte tables (256 words each) of a linear map of words at $tables.
@@ -183,6 +190,7 @@
     (local $bodyEnd i32) (local $key i32) (local $keyLength i32) (local $valueAt i32) (local $h i32)
     (local $i i32) (local $last i32) (local $shift i32) (local $at i32) (local $cell i32)
     (local $tag i32) (local $former i32) (local $isLazy i32) (local $text i32) (local $slot i32)
+    (local $mark i32) (local $control i32) (local $probes i32)
     (local $seen v128)
     (local.set $offset (global.get $offset))
     (local.set $crc (global.get $crc))
@@ -252,19 +260,32 @@
         (local.set $h (i32.xor (local.get $h) (i32.shr_u (local.get $h) (i32.const 13))))
         (local.set $h (i32.mul (local.get $h) (i32.const 0xc2b2ae35)))
         (local.set $h (i32.xor (local.get $h) (i32.shr_u (local.get $h) (i32.const 16))))
-        ;; The key's cell, or the empty cell where it goes (linear probing): a matching tag is
-        ;; checked against the key in the frame of that cell's slot.
+        ;; The key's cell, or the empty cell where it goes (linear probing): a cell whose control
+        ;; byte matches is read, and a matching tag there is checked against the key in the frame
+        ;; of that cell's slot.
         (local.set $tag (i32.and (local.get $h) (i32.xor (global.get $slotMask) (i32.const -1))))
+        (local.set $mark (i32.or (i32.shr_u (local.get $h) (i32.const 25)) (i32.const 0x80)))
         (local.set $at (i32.and (local.get $h) (global.get $mask)))
+        (local.set $cell (i32.const 0))
+        (local.set $probes (global.get $mask))
         (block $found
           (loop $probe
-            (local.set $cell
-              (i32.load (i32.add (global.get $table) (i32.shl (local.get $at) (i32.const 2)))))
-            (br_if $found (i32.eqz (local.get $cell)))
-            (if (i32.eq (i32.and (local.get $cell) (i32.xor (global.get $slotMask) (i32.const -1)))
-                  (local.get $tag))
+            (local.set $control (i32.load8_u (i32.add (global.get $control) (local.get $at))))
+            (br_if $found (i32.eqz (local.get $control)))
+            ;; The table always keeps an empty cell (it is sized for the slots, and the pass stops
+            ;; when they run out); were it ever full, the file is indexed another way.
+            (if (i32.eqz (local.get $probes))
+              (then (global.set $stop (i32.const 2)) (br $done)))
+            (local.set $probes (i32.sub (local.get $probes) (i32.const 1)))
+            (if (i32.eq (local.get $control) (local.get $mark))
               (then
-                (br_if $found (call $sameKey (local.get $cell) (local.get $key) (local.get $keyLength)))))
+                (local.set $cell
+                  (i32.load (i32.add (global.get $table) (i32.shl (local.get $at) (i32.const 2)))))
+                (if (i32.eq (i32.and (local.get $cell) (i32.xor (global.get $slotMask) (i32.const -1)))
+                      (local.get $tag))
+                  (then
+                    (br_if $found (call $sameKey (local.get $cell) (local.get $key) (local.get $keyLength)))))
+                (local.set $cell (i32.const 0))))
             (local.set $at (i32.and (i32.add (local.get $at) (i32.const 1)) (global.get $mask)))
             (br $probe)))
         ;; The key's former slot, when its cell holds one and that slot is live.
@@ -334,7 +355,9 @@
                 (i32.store (i32.add (global.get $table) (i32.shl (local.get $at) (i32.const 2)))
                   (i32.or (local.get $tag) (i32.add (local.get $slot) (i32.const 1))))
                 (if (i32.eqz (local.get $cell))
-                  (then (global.set $used (i32.add (global.get $used) (i32.const 1)))))))))
+                  (then
+                    (i32.store8 (i32.add (global.get $control) (local.get $at)) (local.get $mark))
+                    (global.set $used (i32.add (global.get $used) (i32.const 1)))))))))
         ;; The CRC after this frame if its checksum holds.
         (local.set $crc (call $fold (local.get $crc) (local.get $length)))
         (local.set $frames (i32.add (local.get $frames) (i32.const 1)))
