@@ -12,8 +12,10 @@
  *   - the open alone against the floor of reading the file and computing zlib's native CRC-32 over it:
  *     read the way the box reads (system calls made at once) into memory already the process's,
  *     as the box reads into the memory a box closed before it leaves (a fresh 10 MB costs a page
- *     fault per 4 KiB on either side, which is not the work compared);
- *   - the memory the open box holds, against the file's size.
+ *     fault per 4 KiB on either side, which is not the work compared); the box computes that CRC
+ *     on a second thread while it indexes the file, so the CPU time on every thread is printed too;
+ *   - the memory the open box holds, against the file's size, and apart from it what that second
+ *     thread adds to the process (once, whatever the boxes).
  * - Chromium (headless), against IndexedDB: awaited puts through the OPFS worker against IndexedDB
  *   puts each awaited until its transaction completes (relaxed durability: no flush per put either,
  *   like the box), the worker's start, and the open of a small box with the worker already started.
@@ -215,20 +217,33 @@ function sqliteOpenAndRead(large: Large): number {
   return elapsed;
 }
 
-/** Milliseconds to open the box (every key then readable), and the floor it is held against. */
-async function boxOpen(large: Large): Promise<number> {
+/** Wall-clock and CPU time (every thread of the process) of one measured step, in milliseconds. */
+interface Took {
+  readonly wall: number;
+  readonly cpu: number;
+}
+
+const cpuNow = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
+/** The time to open the box (every key then readable), and the floor it is held against. */
+async function boxOpen(large: Large): Promise<Took> {
+  const cpu = cpuNow();
   const start = now();
   const store = await openLocalStore(new NodeFiles(large.boxDir));
-  const elapsed = now() - start;
+  const took = { wall: now() - start, cpu: cpuNow() - cpu };
   await store.close();
-  return elapsed;
+  return took;
 }
 
 /** The floor's buffer: allocated and touched once, before any sample. */
 let floorBuffer = new Uint8Array(0);
 
-function floor(large: Large): number {
+function floor(large: Large): Took {
   if (floorBuffer.length < large.bytes) floorBuffer = new Uint8Array(large.bytes).fill(1);
+  const cpu = cpuNow();
   const start = now();
   const fd = openSync(large.boxFile, 'r');
   const size = fstatSync(fd).size;
@@ -240,14 +255,19 @@ function floor(large: Large): number {
   }
   closeSync(fd);
   nativeCrc32(floorBuffer.subarray(0, filled));
-  return now() - start;
+  return { wall: now() - start, cpu: cpuNow() - cpu };
 }
 
 /** Bytes the open box keeps reachable (heap and buffers), over the file's size; in a fresh process. */
 async function memoryHeld(large: Large): Promise<number> {
+  return (await boxMemory(large.boxDir)) / large.bytes;
+}
+
+/** What bench/support/box_memory.ts prints, run in a fresh process. */
+async function boxMemory(...args: string[]): Promise<number> {
   const child = join(import.meta.dirname, 'support/box_memory.ts');
-  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, large.boxDir]);
-  return Number(stdout.trim()) / large.bytes;
+  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, ...args]);
+  return Number(stdout.trim());
 }
 
 /** The page run in Chromium: the box through OPFS and IndexedDB, both from the page's main thread. */
@@ -404,8 +424,23 @@ await inTempDir(async (dir) => {
     `open + read every value, 10 MB: box ${whole(read.box)} ms, better-sqlite3 ${whole(read.peer)} ms, ratio ${ratio(read.peer / read.box)}`,
   );
   // Alternated, so that both figures of a pair see the same load on a shared machine.
-  const pairs = await medianOf(async () => (await boxOpen(large)) / floor(large));
-  console.log(`open 10 MB: ${multiple(pairs)} the read + native CRC floor`);
+  // Alternated, so that both figures of a pair see the same load on a shared machine.
+  const pairs: Array<{ wall: number; cpu: number }> = [];
+  for (let i = 0; i < RUNS; i++) {
+    const box = await boxOpen(large);
+    const least = floor(large);
+    pairs.push({ wall: box.wall / least.wall, cpu: box.cpu / least.cpu });
+  }
+  console.log(`open 10 MB: ${multiple(median(pairs.map((pair) => pair.wall)))} the read + native CRC floor`);
+  // The box checks a large file's CRC on a second thread while it indexes the file: the time the
+  // processor spends, on every thread, is the other side of that.
+  console.log(
+    `open 10 MB, CPU time on every thread: ${multiple(median(pairs.map((pair) => pair.cpu)))} the floor's`,
+  );
   console.log(`memory held open, 10 MB: ${multiple(await medianOf(() => memoryHeld(large)))} the file size`);
+  const thread = await medianOf(() => boxMemory(dir, 'thread'));
+  console.log(
+    `CRC thread: ${(thread / 1e6).toFixed(1)} MB resident, once per process (not in the line above)`,
+  );
 });
 await printBrowserFigures();

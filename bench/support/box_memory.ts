@@ -1,9 +1,13 @@
 /*
  * Run by bench/store.ts in a fresh process (node --expose-gc), so that nothing the benchmark made
  * before is still waiting for the collector: opens the box in the directory given and prints the
- * bytes it keeps reachable (heap and buffers) once open.
+ * bytes it keeps reachable (heap, buffers and the WebAssembly memory a large box is opened in) once
+ * open. With `thread`, it prints instead what the thread that computes a large box's CRC beside
+ * the opening adds to the process (its resident set), which the box's figure leaves out.
  */
 import { openLocalStore } from '../../src/core/startup';
+import { arenaMemoryBytes } from '../../src/core/local_store/frame_index';
+import { CrcThread } from '../../src/platform/node/crc_thread';
 import { NodeFiles } from '../../src/platform/node/files';
 
 const collect = (globalThis as { gc?: () => void }).gc;
@@ -16,11 +20,26 @@ async function settledUsage(): Promise<number> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const usage = process.memoryUsage();
-  return usage.heapUsed + usage.external;
+  return usage.heapUsed + usage.external + arenaMemoryBytes();
 }
 
-const directory = process.argv[2];
-if (directory === undefined) throw new Error('usage: box_memory DIRECTORY');
+async function threadResident(): Promise<number> {
+  await settledUsage();
+  const before = process.memoryUsage().rss;
+  const thread = new CrcThread();
+  await thread.start();
+  await settledUsage();
+  const added = process.memoryUsage().rss - before;
+  await thread.stop();
+  return added;
+}
+
+const [directory, what] = process.argv.slice(2);
+if (directory === undefined) throw new Error('usage: box_memory DIRECTORY [thread]');
+if (what === 'thread') {
+  console.log(await threadResident());
+  process.exit(0);
+}
 const before = await settledUsage();
 const store = await openLocalStore(new NodeFiles(directory));
 const held = (await settledUsage()) - before;
