@@ -43,8 +43,9 @@ interface LockedData {
 
 /**
  * A box file from this size up is read into WebAssembly memory and indexed there, where the
- * platform checks its CRC natively (on another thread meanwhile, where it can); a smaller one is indexed in JavaScript in well under a
- * millisecond, without a module's memory of its own (64 KiB at the least).
+ * platform checks its CRC natively (on another thread meanwhile, where it can); a smaller one is
+ * indexed in JavaScript in well under a millisecond, without a module's memory of its own (64 KiB
+ * at the least).
  */
 const ARENA_MIN_SIZE = 64 * 1024;
 /**

@@ -28,6 +28,7 @@ const { crc32 } = require('node:zlib');
 const jobs = new Map();
 parentPort.on('message', (request) => {
   const job = jobs.get(request.id);
+  if (job === undefined && request.kind !== 'start') return;
   if (request.kind === 'start') {
     const bytes = new Uint8Array(request.buffer, request.offset, request.length);
     jobs.set(request.id, { bytes, marks: [{ at: 0, crc: 0 }] });
@@ -59,8 +60,11 @@ export class CrcThread {
   private ready = false;
   private failed = false;
   private nextId = 1;
-  /** Results awaited, by job: each resolves with the thread's CRC, or null when it has none. */
-  private readonly awaited = new Map<number, (crc: number | null) => void>();
+  /**
+   * Results awaited, by job, with the thread asked: each resolves with the thread's CRC, or null
+   * when it has none.
+   */
+  private readonly awaited = new Map<number, { worker: Worker; resolve: (crc: number | null) => void }>();
 
   /** A job for `bytes`, or null when they are not in shared memory or there is no native CRC. */
   job(bytes: Uint8Array): CrcBeside | null {
@@ -131,7 +135,7 @@ export class CrcThread {
 
   private awaitResult(worker: Worker, id: number, end: number): Promise<number | null> {
     return new Promise((resolve) => {
-      this.awaited.set(id, resolve);
+      this.awaited.set(id, { worker, resolve });
       // Held while a result is awaited, so that the process waits for it; idle, the thread
       // keeps no process alive.
       worker.ref();
@@ -140,11 +144,11 @@ export class CrcThread {
   }
 
   private settle(id: number, crc: number | null): void {
-    const resolve = this.awaited.get(id);
-    if (resolve === undefined) return;
+    const awaited = this.awaited.get(id);
+    if (awaited === undefined) return;
     this.awaited.delete(id);
     if (this.awaited.size === 0) this.worker?.unref();
-    resolve(crc);
+    awaited.resolve(crc);
   }
 
   private started(): Worker {
@@ -162,7 +166,7 @@ export class CrcThread {
         this.worker = null;
         this.ready = false;
       }
-      for (const id of [...this.awaited.keys()]) this.settle(id, null);
+      for (const [id, awaited] of [...this.awaited]) if (awaited.worker === worker) this.settle(id, null);
     };
     worker.on('error', () => {
       this.failed = true;
