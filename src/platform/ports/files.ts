@@ -37,8 +37,9 @@ export class FileLockedError extends Error {
 }
 
 /**
- * The CRC-32 of bytes in shared memory, computed on another thread while they are being filled
- * (see `FilesPort.crc32Beside`). Every job ends with `result` or `cancel`.
+ * The CRC-32 of bytes being filled, asked for once they are in: computed on another thread as they
+ * come where the platform can (see `FilesPort.crc32Beside`), else when asked. Every job ends with
+ * `result` or `cancel`.
  */
 export interface CrcBeside {
   /** The first `filled` bytes hold what they will hold: the other thread may take them. */
