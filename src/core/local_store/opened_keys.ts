@@ -133,11 +133,6 @@ export class OpenedKeys {
     return cells;
   }
 
-  /** True when `cellsFor(capacity)` cells take every key without growing. */
-  static fitsWithoutGrowing(capacity: number): boolean {
-    return !tooFull(capacity, OpenedKeys.cellsFor(capacity));
-  }
-
   /** The bits of a cell that hold its slot (plus one), for `capacity` slots; the tag is the rest. */
   static slotMaskFor(capacity: number): number {
     const slotBits = 32 - Math.clz32(capacity + 1);
