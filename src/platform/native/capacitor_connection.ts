@@ -13,6 +13,8 @@ export class CapacitorConnection implements BluetoothConnection {
   private open = true;
   private sent: Promise<void> = Promise.resolve();
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** The plugin hands nothing the printer sends back to the page yet. */
+  readonly incoming = null;
 
   constructor(
     private readonly plugin: BluetoothSerialBridge,

@@ -80,6 +80,12 @@ export interface BluetoothConnection {
   finish(): Promise<void>;
   /** Closes at once, dropping nothing already sent. Harmless when already closed. */
   close(): Promise<void>;
+  /**
+   * What the printer sends back, chunk by chunk as it arrives, while the connection is open; it
+   * completes when the connection ends. Chunks that arrive while nobody listens are lost, so listen
+   * before asking the printer anything. Null on a link that cannot read: then nothing can be asked.
+   */
+  readonly incoming: Observable<Uint8Array> | null;
 }
 
 /**

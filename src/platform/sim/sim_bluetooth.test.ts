@@ -1,5 +1,5 @@
 import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothError, BondState, DeviceType } from '../ports/bluetooth';
 import { simulatedPrinters } from './demo_printers';
 import { SimBluetooth, type SimChange } from './sim_bluetooth';
@@ -92,6 +92,92 @@ describe('SimBluetooth connections', () => {
     expect((await rejection(sim.bondState('AA:00'))).code).toBe('adapter-off');
     sim.setAdapterOn(true);
     expect(await sim.adapterState()).toBe(12);
+  });
+});
+
+describe('SimBluetooth printer status', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  const text = (chunks: readonly Uint8Array[]): string =>
+    chunks.map((chunk) => new TextDecoder().decode(chunk)).join('');
+
+  /** What the printer sends back on one connection to the writes given, until the link ends. */
+  async function answersTo(sim: SimBluetooth, writes: readonly string[]): Promise<string> {
+    const link = await sim.connect('AA:00');
+    if (link.incoming === null) throw new Error('a simulated link reads');
+    const chunks = lastValueFrom(link.incoming.pipe(toArray()));
+    for (const write of writes) await link.write(bytesOf(write));
+    await link.allSent();
+    // Answers come one transfer after the query, so give them that moment before ending the link.
+    await vi.advanceTimersByTimeAsync(0);
+    await link.finish();
+    return text(await chunks);
+  }
+
+  it.each([
+    ['ready', {}, '0,0', '0'],
+    ['out of paper', { paperOut: true }, '1,0', '0'],
+    ['paused', { paused: true }, '0,1', '0'],
+    ['with its head open', { headOpen: true }, '0,0', '1'],
+  ])('answers ~HS with three STX…ETX strings when %s', async (_case, status, flags1, headUp) => {
+    const sim = new SimBluetooth([{ name: 'P', address: 'AA:00', status }], { connectMs: 0, sendMs: 0 });
+    expect(await answersTo(sim, ['~HS'])).toBe(
+      `\x02030,${flags1},0812,000,0,0,0,000,0,0,0\x03\r\n` +
+        `\x02001,0,${headUp},0,0,2,6,0,00000000,1,000\x03\r\n` +
+        '\x021234,0\x03\r\n',
+    );
+  });
+
+  it('answers a query split across writes, and each query once; a label alone gets no answer', async () => {
+    const sim = new SimBluetooth([{ name: 'P', address: 'AA:00' }], { connectMs: 0, sendMs: 0 });
+    const answer = await answersTo(sim, ['~HS']);
+    expect(await answersTo(sim, ['^XA^FDx^FS^XZ\r\n'])).toBe('');
+    expect(await answersTo(sim, ['~', 'hS', '^XA~HS'])).toBe(answer + answer);
+  });
+
+  it('follows the status set while running; a printer that does not speak it stays silent', async () => {
+    const sim = new SimBluetooth(
+      [
+        { name: 'P', address: 'AA:00' },
+        { name: 'Q', address: 'AA:01', answersStatus: false },
+      ],
+      { connectMs: 0, sendMs: 0 },
+    );
+    sim.setPrinterStatus('AA:00', { paperOut: true });
+    sim.setPrinterStatus('AA:00', { headOpen: true });
+    expect(sim.printers()[0]?.status).toEqual({ paperOut: true, paused: false, headOpen: true });
+    expect(await answersTo(sim, ['~HS'])).toContain('\x02030,1,0,');
+    const silent = await sim.connect('AA:01');
+    if (silent.incoming === null) throw new Error('a simulated link reads');
+    const heard = lastValueFrom(silent.incoming.pipe(toArray()));
+    await silent.write(bytesOf('~HS'));
+    await silent.allSent();
+    await vi.advanceTimersByTimeAsync(0);
+    await silent.close();
+    expect(await heard).toEqual([]);
+  });
+
+  it('a stalled printer holds writes until it takes bytes again, or the link ends', async () => {
+    const sim = new SimBluetooth([{ name: 'P', address: 'AA:00', stalled: true }], {
+      connectMs: 0,
+      sendMs: 0,
+    });
+    const link = await sim.connect('AA:00');
+    await link.write(bytesOf('AB'));
+    let sent = false;
+    void link.allSent().then(() => (sent = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toBe(false);
+    sim.setStalled('AA:00', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toBe(true);
+    sim.setStalled('AA:00', true);
+    await link.write(bytesOf('C'));
+    const held = link.allSent();
+    await link.close();
+    expect((await rejection(held)).code).toBe('not-open');
+    expect(sim.connections('AA:00')[0]?.bytes).toEqual([...bytesOf('AB')]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type BluetoothPort,
   type DiscoveryEvent,
 } from '../ports/bluetooth';
+import { READY_STATUS, type SimPrinterStatus } from './host_status_answer';
 import { renderConnections } from './render_received';
 import {
   pause,
@@ -39,6 +40,12 @@ export interface VirtualPrinterConfig {
   readonly rssi?: number;
   /** How often one discovery hears it; later reports repeat the device. @default 1 */
   readonly reportsPerDiscovery?: number;
+  /** Answers the host status query `~HS`, as ZPL printers do. @default true */
+  readonly answersStatus?: boolean;
+  /** Out of paper, paused or with its head open from the start. @default ready */
+  readonly status?: Partial<SimPrinterStatus>;
+  /** Takes no bytes from the start (a printer whose buffer is full): writes wait. @default false */
+  readonly stalled?: boolean;
 }
 
 export interface SimBluetoothOptions {
@@ -66,6 +73,9 @@ export interface VirtualPrinterState {
   readonly inReach: boolean;
   readonly dropAfterBytes: number | null;
   readonly connected: boolean;
+  readonly answersStatus: boolean;
+  readonly status: SimPrinterStatus;
+  readonly stalled: boolean;
 }
 
 export type SimChange =
@@ -79,6 +89,11 @@ interface VirtualPrinter {
   readonly type: VirtualDeviceKind;
   bondState: BondState;
   inReach: boolean;
+  status: SimPrinterStatus;
+  stalled: boolean;
+  /** Lets the writes held by a stall go on; replaced at each stall. */
+  unstall: () => void;
+  taking: Promise<void>;
   readonly connections: MutableConnectionRecord[];
   readonly links: Set<SimLink>;
 }
@@ -128,15 +143,41 @@ export class SimBluetooth implements BluetoothPort {
 
   /** Adds a device; an address already present (exactly, letter case included) is replaced. */
   addPrinter(config: VirtualPrinterConfig): void {
-    this.devices.set(config.address, {
+    const device: VirtualPrinter = {
       config,
       type: config.type ?? 'classic',
       bondState: config.bonded === true ? BondState.bonded : BondState.none,
       inReach: config.outOfReach !== true,
+      status: { ...READY_STATUS, ...config.status },
+      stalled: false,
+      unstall: () => undefined,
+      taking: Promise.resolve(),
       connections: this.devices.get(config.address)?.connections ?? [],
       links: new Set(),
-    });
+    };
+    this.devices.set(config.address, device);
+    if (config.stalled === true) this.stall(device, true);
     this.emit({ kind: 'printer', address: config.address });
+  }
+
+  /** Changes what the printer reports to `~HS` (paper out, paused, head open); the rest stays. */
+  setPrinterStatus(address: string, change: Partial<SimPrinterStatus>): void {
+    const device = this.require(address);
+    device.status = { ...device.status, ...change };
+    this.emit({ kind: 'printer', address });
+  }
+
+  /** A stalled printer takes no bytes: writes on its links wait until it takes them again. */
+  setStalled(address: string, stalled: boolean): void {
+    this.stall(this.require(address), stalled);
+    this.emit({ kind: 'printer', address });
+  }
+
+  private stall(device: VirtualPrinter, stalled: boolean): void {
+    if (device.stalled === stalled) return;
+    device.stalled = stalled;
+    if (stalled) device.taking = new Promise((resolve) => (device.unstall = resolve));
+    else device.unstall();
   }
 
   get isAdapterOn(): boolean {
@@ -180,6 +221,9 @@ export class SimBluetooth implements BluetoothPort {
       inReach: device.inReach,
       dropAfterBytes: device.config.dropAfterBytes ?? null,
       connected: device.links.size > 0,
+      answersStatus: device.config.answersStatus !== false,
+      status: device.status,
+      stalled: device.stalled,
     }));
   }
 
@@ -284,6 +328,8 @@ export class SimBluetooth implements BluetoothPort {
       now: this.now,
       sendMs: this.sendMs,
       dropAfterBytes: device.config.dropAfterBytes ?? null,
+      hostStatus: () => (device.config.answersStatus === false ? null : device.status),
+      untilTaking: () => device.taking,
       changed: () => this.emit({ kind: 'connection', address }),
       ended: (ended) => device.links.delete(ended),
     });

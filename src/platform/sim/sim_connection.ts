@@ -1,4 +1,6 @@
+import { Subject, type Observable } from 'rxjs';
 import { BluetoothError, type BluetoothConnection } from '../ports/bluetooth';
+import { hostStatusAnswer, statusQueryAt, type SimPrinterStatus } from './host_status_answer';
 
 /** How a simulated connection ended. */
 export type SimConnectionEnd = 'finish' | 'close' | 'dropped' | 'adapter-off' | 'out-of-reach';
@@ -44,6 +46,10 @@ export interface SimLinkEnvironment {
   readonly sendMs: number;
   /** The printer takes this many bytes per connection, then the link goes down. */
   readonly dropAfterBytes: number | null;
+  /** What the printer answers to `~HS` now; null for a printer that does not answer it. */
+  hostStatus(): SimPrinterStatus | null;
+  /** Resolves once the printer takes bytes (at once unless it is stalled). */
+  untilTaking(): Promise<void>;
   changed(): void;
   ended(link: SimLink): void;
 }
@@ -52,11 +58,20 @@ export function pause(ms: number): Promise<void> {
   return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The host side of one simulated RFCOMM connection: writes go out in order, one after another. */
+/**
+ * The host side of one simulated RFCOMM connection: writes go out in order, one after another, and
+ * a `~HS` among the bytes received is answered with the printer's status strings.
+ */
 export class SimLink implements BluetoothConnection {
   private open = true;
   private failure: BluetoothError | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private readonly answers = new Subject<Uint8Array>();
+  /** Where the search for the next status query resumes in the received bytes. */
+  private queryScan = 0;
+  private signalEnd: () => void = () => undefined;
+  private readonly ended = new Promise<void>((resolve) => (this.signalEnd = resolve));
+  readonly incoming: Observable<Uint8Array> = this.answers.asObservable();
 
   constructor(
     readonly record: MutableConnectionRecord,
@@ -102,6 +117,8 @@ export class SimLink implements BluetoothConnection {
 
   private async send(bytes: number[]): Promise<void> {
     await pause(this.env.sendMs);
+    // A stalled printer holds the write until it takes bytes again or the link ends.
+    await Promise.race([this.env.untilTaking(), this.ended]);
     if (!this.open) throw this.notOpen();
     const limit = this.env.dropAfterBytes;
     const room = limit === null ? bytes.length : Math.max(0, limit - this.record.bytes.length);
@@ -111,8 +128,28 @@ export class SimLink implements BluetoothConnection {
       this.record.bytes.push(...taken);
       this.env.changed();
     }
+    this.answerQueries();
     if (limit !== null && this.record.bytes.length >= limit) this.drop('dropped');
     if (taken.length < bytes.length) throw this.notOpen();
+  }
+
+  /** Every `~HS` received since the last look gets one answer, a moment later, as a printer sends it. */
+  private answerQueries(): void {
+    for (;;) {
+      const at = statusQueryAt(this.record.bytes, this.queryScan);
+      if (at < 0) break;
+      this.queryScan = at + 3;
+      void this.answer();
+    }
+    // A query split across writes is found from its first byte next time.
+    this.queryScan = Math.max(this.queryScan, this.record.bytes.length - 2);
+  }
+
+  private async answer(): Promise<void> {
+    await pause(this.env.sendMs);
+    const status = this.env.hostStatus();
+    if (!this.open || status === null) return;
+    for (const line of hostStatusAnswer(status)) this.answers.next(new TextEncoder().encode(line));
   }
 
   private notOpen(): BluetoothError {
@@ -125,6 +162,8 @@ export class SimLink implements BluetoothConnection {
     this.record.endedAt = at;
     this.record.endedBy = why;
     if (why === 'finish') this.record.finishedAt = at;
+    this.signalEnd();
+    this.answers.complete();
     this.env.ended(this);
     this.env.changed();
   }

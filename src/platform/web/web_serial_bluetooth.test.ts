@@ -1,18 +1,24 @@
-import { lastValueFrom, toArray } from 'rxjs';
+import { firstValueFrom, lastValueFrom, skip, toArray } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { BondState, DeviceType } from '../ports/bluetooth';
 import { SERIAL_PORT_SERVICE_CLASS, WebSerialBluetooth } from './web_serial_bluetooth';
 import type { SerialApi, SerialPortHandle, SerialPortInfo } from './web_serial_types';
 
-/** A serial port in memory, over a real WritableStream, recording what reached its sink. */
+/**
+ * A serial port in memory, over real streams: records what reached its sink, lets a test send bytes
+ * back, and, like Chrome, refuses to close while either stream is locked.
+ */
 class MemoryPort implements SerialPortHandle {
   readonly received: number[][] = [];
   writable: WritableStream<Uint8Array> | null = null;
+  readable: ReadableStream<Uint8Array> | null = null;
+  private answer: ReadableStreamDefaultController<Uint8Array> | null = null;
   opened = 0;
 
   constructor(
     private readonly info: SerialPortInfo,
     private readonly failWrites = false,
+    private readonly canRead = true,
   ) {}
 
   getInfo(): SerialPortInfo {
@@ -28,11 +34,24 @@ class MemoryPort implements SerialPortHandle {
         this.received.push(Array.from(chunk));
       },
     });
+    if (this.canRead)
+      this.readable = new ReadableStream<Uint8Array>({
+        start: (controller) => void (this.answer = controller),
+      });
     return Promise.resolve();
   }
 
+  /** The device sends these bytes. */
+  send(bytes: number[]): void {
+    this.answer?.enqueue(new Uint8Array(bytes));
+  }
+
   close(): Promise<void> {
+    if (this.writable?.locked === true || this.readable?.locked === true)
+      return Promise.reject(new TypeError('Cannot cancel a locked stream'));
     this.writable = null;
+    this.readable = null;
+    this.answer = null;
     return Promise.resolve();
   }
 }
@@ -99,6 +118,32 @@ describe('WebSerialBluetooth', () => {
     await expect(connection.finish()).rejects.toMatchObject({ code: 'connection-lost' });
     expect(port.writable).toBeNull();
     await (await adapter.connect('webserial:1')).close();
+  });
+
+  it('hands on what the printer sends while open, and lets go of it to close', async () => {
+    const port = rfcomm();
+    const adapter = new WebSerialBluetooth(serialWith([port], dismissed));
+    for (const end of ['finish', 'close'] as const) {
+      const connection = await adapter.connect('webserial:1');
+      const incoming = connection.incoming;
+      if (incoming === null) throw new Error('a readable port reads');
+      const chunks = lastValueFrom(incoming.pipe(toArray()));
+      const second = firstValueFrom(incoming.pipe(skip(1)));
+      port.send([2, 0x30]);
+      port.send([3]);
+      expect(Array.from(await second)).toEqual([3]);
+      await connection[end]();
+      expect((await chunks).map((chunk) => Array.from(chunk))).toEqual([[2, 0x30], [3]]);
+      expect(port.readable).toBeNull();
+    }
+  });
+
+  it('a port opened without an input says it cannot read', async () => {
+    const port = new MemoryPort({ bluetoothServiceClassId: SERIAL_PORT_SERVICE_CLASS }, false, false);
+    const connection = await new WebSerialBluetooth(serialWith([port], dismissed)).connect('webserial:1');
+    expect(connection.incoming).toBeNull();
+    await connection.finish();
+    expect(port.writable).toBeNull();
   });
 
   it('a port already held elsewhere cannot be reached', async () => {

@@ -1,16 +1,29 @@
+import { Subject, type Observable } from 'rxjs';
 import { BluetoothError, type BluetoothConnection } from '../ports/bluetooth';
 import type { SerialPortHandle } from './web_serial_types';
 
-/** An opened serial port: writes go through one writer, so they leave in the order given. */
+/**
+ * An opened serial port: writes go through one writer, so they leave in the order given. What the
+ * printer sends back is read for as long as the port is open and handed to whoever listens; the
+ * reader must let go of the stream before the port can close.
+ */
 export class WebSerialConnection implements BluetoothConnection {
   private open = true;
   private sent: Promise<void> = Promise.resolve();
+  private readonly received = new Subject<Uint8Array>();
+  private reading: Promise<void> = Promise.resolve();
+  readonly incoming: Observable<Uint8Array> | null;
 
   private constructor(
     private readonly port: SerialPortHandle,
     private readonly writer: WritableStreamDefaultWriter<Uint8Array>,
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null,
     private readonly address: string,
-  ) {}
+  ) {
+    this.incoming = reader === null ? null : this.received.asObservable();
+    if (reader === null) this.received.complete();
+    else this.reading = this.readAll(reader);
+  }
 
   static async open(port: SerialPortHandle, address: string, baudRate: number): Promise<WebSerialConnection> {
     try {
@@ -23,7 +36,8 @@ export class WebSerialConnection implements BluetoothConnection {
       await port.close().catch(() => undefined);
       throw new BluetoothError('unreachable', `${address} opened without an output`);
     }
-    return new WebSerialConnection(port, writable.getWriter(), address);
+    const reader = port.readable?.getReader() ?? null;
+    return new WebSerialConnection(port, writable.getWriter(), reader, address);
   }
 
   write(data: Uint8Array): Promise<void> {
@@ -59,6 +73,7 @@ export class WebSerialConnection implements BluetoothConnection {
       await this.writer.close();
     } finally {
       this.writer.releaseLock();
+      await this.stopReading();
       await this.port.close();
     }
   }
@@ -68,6 +83,28 @@ export class WebSerialConnection implements BluetoothConnection {
     this.open = false;
     await this.writer.abort().catch(() => undefined);
     this.writer.releaseLock();
+    await this.stopReading();
     await this.port.close().catch(() => undefined);
+  }
+
+  /** Hands on every chunk until the stream ends; a read error ends what the printer can tell. */
+  private async readAll(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        if (value.length > 0) this.received.next(value);
+      }
+    } catch {
+      // A framing or parity error, or the port went away: nothing more will be read on this opening.
+    }
+    this.received.complete();
+  }
+
+  private async stopReading(): Promise<void> {
+    if (this.reader === null) return;
+    await this.reader.cancel().catch(() => undefined);
+    await this.reading;
+    this.reader.releaseLock();
   }
 }

@@ -31,6 +31,8 @@ export interface SerialPortHandle {
   close(): Promise<void>;
   /** Null until opened, and after a fatal error. */
   readonly writable: WritableStream<Uint8Array> | null;
+  /** What the device sends; null until opened, and after a fatal error. */
+  readonly readable: ReadableStream<Uint8Array> | null;
 }
 
 export interface SerialApi {
