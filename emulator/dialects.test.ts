@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BASIC_CREDENTIAL } from '../src/core/config/settings';
 import { optionsFromArgs } from './cli_options';
-import { DEMO_CNPJ, DEMO_REFUSED_CODE, DEMO_STORE, DEMO_USER, DEMO_USER_CODE } from './demo';
+import {
+  DEMO_CNPJ,
+  DEMO_PRODUCT_EAN,
+  DEMO_REFUSED_CODE,
+  DEMO_STORE,
+  DEMO_USER,
+  DEMO_USER_CODE,
+} from './demo';
 import { DialectError, PLAIN_DIALECT, readDialectChange } from './dialects';
 import { Procedures } from './store_procedures';
 import {
@@ -9,6 +16,7 @@ import {
   demoToken,
   envelope,
   frameBytes,
+  parsesAsJson,
   startTestEmulator,
   storeExchange,
   type TestEmulator,
@@ -121,6 +129,59 @@ describe('dialect switches', () => {
     // The HTTP API keeps its codes as texts.
     const http = await apiGet(emulator, '/api/loja', { cnpj: DEMO_CNPJ, usuario: DEMO_USER_CODE, token });
     expect(http.text).toContain('"codigoLoja":"1"');
+  });
+
+  const loginPayload = envelope(Procedures.login, ['usuario', 'senha'], [DEMO_USER, 'demo123']);
+
+  it('grants a store-server login with a row that has no token, when asked', async () => {
+    emulator.setDialect({ loginToken: 'absent' });
+    const row = (JSON.parse((await storeReplyBytes(loginPayload)).toString('utf8')) as { rows: object[] })
+      .rows[0];
+    expect(row).toMatchObject({ idStatus: 0, codigoUsuario: DEMO_USER_CODE });
+    expect(row).not.toHaveProperty('token');
+  });
+
+  it("names each object's first member twice, the real value last, on both sides", async () => {
+    emulator.setDialect({ repeated: 'on' });
+    const store = (await storeReplyBytes(storesPayload)).toString('utf8');
+    const plain = { rows: expect.any(Array) as unknown };
+    expect(JSON.parse(store)).toEqual(plain);
+    expect(store.startsWith('{"rows":null,"rows":[')).toBe(true);
+    const http = await apiGet(emulator, '/api/loja', { cnpj: DEMO_CNPJ, usuario: DEMO_USER_CODE, token });
+    const first = http.text.match(/^\{"([^"]+)":null,"\1":/);
+    expect(first).not.toBeNull();
+    expect((JSON.parse(http.text) as { resultado: unknown[] }).resultado.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['nul', (json: string) => `${json}\u0000`],
+    ['length', (json: string) => `${Buffer.byteLength(json)}\r\n${json}`],
+  ] as const)('frames store-server replies with framing=%s', async (framing, framed) => {
+    const plain = (await storeReplyBytes(storesPayload)).toString('utf8');
+    emulator.setDialect({ framing });
+    const complete = (bytes: Buffer): boolean => bytes.length >= Buffer.byteLength(framed(plain));
+    const { bytes } = await storeExchange(emulator, [frameBytes(storesPayload)], complete);
+    expect(bytes.toString('utf8')).toBe(framed(plain));
+  });
+
+  it.each([
+    ['big', 6 * 1024 * 1024, 3 * 1024 * 1024],
+    ['huge', 50_000_000, 20_000_000],
+  ] as const)('pads tag and store-list answers with size=%s', async (size, tagBytes, storeBytes) => {
+    emulator.setDialect({ size });
+    const tag = await apiGet(emulator, '/api/etiqueta', {
+      cnpj: DEMO_CNPJ,
+      loja: DEMO_STORE,
+      codigoLido: DEMO_PRODUCT_EAN,
+      token,
+    });
+    expect(Buffer.byteLength(tag.text)).toBeGreaterThanOrEqual(tagBytes);
+    expect(Buffer.byteLength(tag.text)).toBeLessThan(tagBytes + 1024);
+    expect(JSON.parse(tag.text)).toMatchObject({ ean: DEMO_PRODUCT_EAN });
+    const complete = (bytes: Buffer): boolean => bytes.length >= storeBytes && bytes.at(-1) === 0x7d;
+    const stores = (await storeExchange(emulator, [frameBytes(storesPayload)], complete)).bytes;
+    expect(stores.length).toBeLessThan(storeBytes + 1024);
+    expect(parsesAsJson(stores)).toBe(true);
   });
 
   it('is switched from the command line and the control endpoint, and refuses unknown switches', async () => {

@@ -13,6 +13,13 @@
  *                               generic SQL-to-JSON layer does
  *   names=plain|lone-surrogate  user and store names hold a lone surrogate (a column cut through an
  *                               emoji), legal JSON as "\ud800"
+ *   loginToken=sent|absent      the store server's login row carries no `token` (it is the HTTP API's)
+ *   repeated=off|on             every object names its first member twice, a null first and the
+ *                               real value last, as a query joining two tables may write it
+ *   framing=plain|nul|length    store-server replies end with a NUL byte, or start with a length
+ *                               line ("123\r\n") as the application's own frames do
+ *   size=normal|big|huge        tag and store-list answers padded to just under the app's size
+ *                               limits (big) or far past them (huge); see answer_shapes.ts
  */
 
 export const DIALECT_CHOICES = {
@@ -22,6 +29,10 @@ export const DIALECT_CHOICES = {
   storeRefusal: ['marked', 'status'],
   codes: ['text', 'number'],
   names: ['plain', 'lone-surrogate'],
+  loginToken: ['sent', 'absent'],
+  repeated: ['off', 'on'],
+  framing: ['plain', 'nul', 'length'],
+  size: ['normal', 'big', 'huge'],
 } as const;
 
 type Choices = typeof DIALECT_CHOICES;
@@ -34,6 +45,10 @@ export const PLAIN_DIALECT: Dialect = {
   storeRefusal: 'marked',
   codes: 'text',
   names: 'plain',
+  loginToken: 'sent',
+  repeated: 'off',
+  framing: 'plain',
+  size: 'normal',
 };
 
 export class DialectError extends Error {
@@ -95,6 +110,7 @@ export function reword(value: unknown, dialect: Dialect, storeServer: boolean): 
     if (name === 'ean' && member === null && dialect.refusedEan === 'empty') out[name] = '';
     else if (NAME_MEMBERS.has(name) && typeof member === 'string' && dialect.names === 'lone-surrogate')
       out[name] = cutName(member);
+    else if (name === 'token' && storeServer && dialect.loginToken === 'absent') continue;
     else if (
       CODE_MEMBERS.has(name) &&
       storeServer &&

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Messages, RefusalStatus } from './answers';
+import { kindOfPath, padAnswer } from './answer_shapes';
 import { apiRoutes, missingParameterRefusal, readParameters } from './api_routes';
 import type { BackOffice } from './back_office';
 import { hasBasicCredential } from './basic_auth';
@@ -61,7 +62,14 @@ export function createHttpApi(
     const answer =
       'missing' in parameters
         ? { status: 400, body: missingParameterRefusal(route, parameters.missing) }
-        : { status: 200, body: await route.answer(parameters.values) };
+        : {
+            status: 200,
+            body: padAnswer(
+              await route.answer(parameters.values),
+              kindOfPath(url.pathname),
+              options.control.dialect,
+            ),
+          };
     if (!(await options.lifetime.sleep(options.replyDelayMs))) {
       response.destroy();
       return 0;

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { answerJson } from './answer_shapes';
 import { answerBytes, httpContentType, PLAIN_DIALECT, reword, type Dialect } from './dialects';
 import type { HttpFault } from './faults';
 import type { Lifetime } from './lifetime';
@@ -11,7 +12,7 @@ export function sendJson(
   dialect: Dialect = PLAIN_DIALECT,
 ): void {
   const contentType = httpContentType(dialect);
-  const bytes = answerBytes(JSON.stringify(reword(body, dialect, false)), dialect, contentType.latin1);
+  const bytes = answerBytes(answerJson(reword(body, dialect, false), dialect), dialect, contentType.latin1);
   response.writeHead(status, {
     'Content-Type': contentType.value,
     'Content-Length': bytes.length,
@@ -51,7 +52,7 @@ export async function sendApiAnswer(
     case 'slow-body': {
       const contentType = httpContentType(dialect);
       const bytes = answerBytes(
-        JSON.stringify(reword(answer.body, dialect, false)),
+        answerJson(reword(answer.body, dialect, false), dialect),
         dialect,
         contentType.latin1,
       );

@@ -1,11 +1,12 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { BackOffice } from './back_office';
+import { answerJson, frameStoreReply, padAnswer, type AnswerKind } from './answer_shapes';
 import { answerBytes, reword, type Dialect } from './dialects';
 import type { Faults } from './faults';
 import { FrameReader, type FrameResult } from './frame_reader';
 import type { Lifetime } from './lifetime';
 import type { RequestLog } from './request_log';
-import { answerFrame } from './store_procedures';
+import { answerFrame, Procedures } from './store_procedures';
 import { writeStoreReply } from './store_reply';
 
 export interface StoreServerOptions {
@@ -121,9 +122,10 @@ export class StoreServer {
     const answer = await answerFrame(payload, this.options.office, dialect);
     if (!(await this.options.lifetime.sleep(this.options.replyDelayMs))) return;
     const faults = this.options.faults();
+    const shaped = padAnswer(reword(answer.reply, dialect, true), kindOf(answer.procedure), dialect);
     await writeStoreReply(
       socket,
-      answerBytes(JSON.stringify(reword(answer.reply, dialect, true)), dialect, false),
+      frameStoreReply(answerBytes(answerJson(shaped, dialect), dialect, false), dialect),
       faults.store,
       faults.delayMs,
       this.options.lifetime,
@@ -132,4 +134,10 @@ export class StoreServer {
     const fault = faults.store === 'normal' ? '' : ` fault=${faults.store}`;
     this.options.log.write('store', `frame ${answer.procedure} ${answer.outcome}${fault} ${ms}ms`);
   }
+}
+
+function kindOf(procedure: string): AnswerKind {
+  if (procedure === Procedures.login) return 'login';
+  if (procedure === Procedures.stores) return 'stores';
+  return procedure === Procedures.tag ? 'tag' : 'other';
 }

@@ -1,19 +1,16 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, stringify } from 'lossless-json';
+import { readJson, type JsonObject, type JsonValue } from './json_reader';
+
+export type { JsonObject, JsonValue } from './json_reader';
+
+export { isLosslessNumber };
 
 /**
- * JSON that keeps what `JSON.parse` loses: numbers stay as their source text (so 1 and 1.0 differ,
- * which the record decoders need), and object members keep their order.
+ * Parses JSON text; numbers arrive as `LosslessNumber`, and a member named twice keeps its last
+ * value, as with `JSON.parse`. Throws SyntaxError on malformed text.
  */
-export type JsonValue = null | boolean | string | LosslessNumber | number | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [member: string]: JsonValue;
-}
-
-export { LosslessNumber, isLosslessNumber };
-
-/** Parses JSON text; numbers arrive as `LosslessNumber`. Throws SyntaxError on malformed text. */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return readJson(text);
 }
 
 /** Compact JSON text, members in insertion order, characters outside ASCII as themselves. */

@@ -68,6 +68,9 @@ describe.each<[string, Partial<Dialect>]>([
   ['a byte-order mark', { bom: 'on' }],
   ['refusals by status alone', { storeRefusal: 'status' }],
   ['refused tags with an empty ean', { refusedEan: 'empty' }],
+  ['every first member named twice, the last value the real one', { repeated: 'on' }],
+  ['store-server replies ended by a NUL', { framing: 'nul' }],
+  ['store-server replies after a length line', { framing: 'length' }],
 ])('a back end with %s', (_name, dialect) => {
   it('logs in both ways, lists the stores and finds a tag, with every name as the back end holds it', async () => {
     backEnd.emulator.setDialect(dialect);
