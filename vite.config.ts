@@ -30,8 +30,6 @@ export default defineConfig(({ mode, isPreview }) => {
           /\/node_modules\/zxing-wasm\//,
           // The label picture's renderer and its worker (about 9 MB): only when a label is drawn.
           /\/src\/shared\/label_picture\/label_renderer\.ts$/,
-          // The box index in WebAssembly: only where the platform has a native CRC (Node).
-          /\/src\/core\/local_store\/frame_index(_wasm)?\.ts$/,
         ],
       }),
     ],

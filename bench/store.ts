@@ -8,14 +8,7 @@
  *   Such a put survives the process being killed, not necessarily a power cut.
  *   - awaited puts: one put at a time, each awaited (SQLite: one autocommit statement each);
  *   - burst puts: all issued at once and all awaited (SQLite: all in one transaction);
- *   - open + read every value of a 10 MB store of 100,000 keys;
- *   - the open alone against the floor of reading the file and computing zlib's native CRC-32 over it:
- *     read the way the box reads (system calls made at once) into memory already the process's,
- *     as the box reads into the memory a box closed before it leaves (a fresh 10 MB costs a page
- *     fault per 4 KiB on either side, which is not the work compared); the box computes that CRC
- *     on a second thread while it indexes the file, so the CPU time on every thread is printed too;
- *   - the memory the open box holds, against the file's size, and apart from it what that second
- *     thread adds to the process (once, whatever the boxes).
+ *   - open + read every value of a 10 MB store of 100,000 keys.
  * - Chromium (headless), against IndexedDB: awaited puts through the OPFS worker against IndexedDB
  *   puts each awaited until its transaction completes (relaxed durability: no flush per put either,
  *   like the box), the worker's start, and the open of a small box with the worker already started.
@@ -24,13 +17,9 @@
  * application does: a few keys written again and again), so the box compacts every ~61 puts.
  * Ratios are the box's speed over the peer's: above 1 the box is faster.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import { crc32 as nativeCrc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
 import { openLocalStore } from '../src/core/startup';
@@ -50,8 +39,6 @@ const key = (i: number) => `key${i % KEYS}`;
 const largeKey = (i: number) => `key-${String(i).padStart(6, '0')}`;
 const largeText = (i: number) => `${text(i)} ${'y'.repeat(24)}`;
 const now = () => performance.now();
-
-const run = promisify(execFile);
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -161,9 +148,7 @@ const sqliteBurst = () =>
 
 interface Large {
   readonly boxDir: string;
-  readonly boxFile: string;
   readonly sqliteFile: string;
-  readonly bytes: number;
 }
 
 async function buildLarge(dir: string): Promise<Large> {
@@ -181,8 +166,7 @@ async function buildLarge(dir: string): Promise<Large> {
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  const boxFile = join(dir, 'mainbox.box');
-  return { boxDir: dir, boxFile, sqliteFile, bytes: (await stat(boxFile)).size };
+  return { boxDir: dir, sqliteFile };
 }
 
 /** Milliseconds to open the box and read every value once. */
@@ -215,59 +199,6 @@ function sqliteOpenAndRead(large: Large): number {
   check(length, LARGE_KEYS * largeText(0).length, 'sqlite values read');
   db.close();
   return elapsed;
-}
-
-/** Wall-clock and CPU time (every thread of the process) of one measured step, in milliseconds. */
-interface Took {
-  readonly wall: number;
-  readonly cpu: number;
-}
-
-const cpuNow = () => {
-  const { user, system } = process.cpuUsage();
-  return (user + system) / 1000;
-};
-
-/** The time to open the box (every key then readable), and the floor it is held against. */
-async function boxOpen(large: Large): Promise<Took> {
-  const cpu = cpuNow();
-  const start = now();
-  const store = await openLocalStore(new NodeFiles(large.boxDir));
-  const took = { wall: now() - start, cpu: cpuNow() - cpu };
-  await store.close();
-  return took;
-}
-
-/** The floor's buffer: allocated and touched once, before any sample. */
-let floorBuffer = new Uint8Array(0);
-
-function floor(large: Large): Took {
-  if (floorBuffer.length < large.bytes) floorBuffer = new Uint8Array(large.bytes).fill(1);
-  const cpu = cpuNow();
-  const start = now();
-  const fd = openSync(large.boxFile, 'r');
-  const size = fstatSync(fd).size;
-  let filled = 0;
-  while (filled < size) {
-    const count = readSync(fd, floorBuffer, filled, size - filled, filled);
-    if (count === 0) break;
-    filled += count;
-  }
-  closeSync(fd);
-  nativeCrc32(floorBuffer.subarray(0, filled));
-  return { wall: now() - start, cpu: cpuNow() - cpu };
-}
-
-/** Bytes the open box keeps reachable (heap and buffers), over the file's size; in a fresh process. */
-async function memoryHeld(large: Large): Promise<number> {
-  return (await boxMemory(large.boxDir)) / large.bytes;
-}
-
-/** What bench/support/box_memory.ts prints, run in a fresh process. */
-async function boxMemory(...args: string[]): Promise<number> {
-  const child = join(import.meta.dirname, 'support/box_memory.ts');
-  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, ...args]);
-  return Number(stdout.trim());
 }
 
 /** The page run in Chromium: the box through OPFS and IndexedDB, both from the page's main thread. */
@@ -387,9 +318,8 @@ async function browserFigures(): Promise<BrowserFigures> {
 }
 
 const whole = (n: number) => Math.round(n).toLocaleString('en-US');
-// Rounded against the box, never for it: a speed ratio of 0.96 prints 0.9x, a multiple of 2.04 prints 2.1x.
+// Rounded against the box, never for it: a speed ratio of 0.96 prints 0.9x.
 const ratio = (n: number) => `${(Math.floor(n * 10) / 10).toFixed(1)}x`;
-const multiple = (n: number) => `${(Math.ceil(n * 10) / 10).toFixed(1)}x`;
 
 async function printBrowserFigures(): Promise<void> {
   const browser = await browserFigures();
@@ -422,25 +352,6 @@ await inTempDir(async (dir) => {
   );
   console.log(
     `open + read every value, 10 MB: box ${whole(read.box)} ms, better-sqlite3 ${whole(read.peer)} ms, ratio ${ratio(read.peer / read.box)}`,
-  );
-  // Alternated, so that both figures of a pair see the same load on a shared machine.
-  // Alternated, so that both figures of a pair see the same load on a shared machine.
-  const pairs: Array<{ wall: number; cpu: number }> = [];
-  for (let i = 0; i < RUNS; i++) {
-    const box = await boxOpen(large);
-    const least = floor(large);
-    pairs.push({ wall: box.wall / least.wall, cpu: box.cpu / least.cpu });
-  }
-  console.log(`open 10 MB: ${multiple(median(pairs.map((pair) => pair.wall)))} the read + native CRC floor`);
-  // The box checks a large file's CRC on a second thread while it indexes the file: the time the
-  // processor spends, on every thread, is the other side of that.
-  console.log(
-    `open 10 MB, CPU time on every thread: ${multiple(median(pairs.map((pair) => pair.cpu)))} the floor's`,
-  );
-  console.log(`memory held open, 10 MB: ${multiple(await medianOf(() => memoryHeld(large)))} the file size`);
-  const thread = await medianOf(() => boxMemory(dir, 'thread'));
-  console.log(
-    `CRC thread: ${(thread / 1e6).toFixed(1)} MB resident, once per process (not in the line above)`,
   );
 });
 await printBrowserFigures();

@@ -32,7 +32,6 @@ const trials: Readonly<Record<string, Trial>> = {
   'test:screens': { args: ['--list'] },
   'test:screens:update': { args: ['--list'] },
   assets: { elsewhere: 'scripts/assets/generated_assets.test.ts runs it in a copy of the tree' },
-  'build:wasm': { elsewhere: 'scripts/wasm/assemble.test.ts checks what it writes' },
 };
 const trialOf = (name: string): Trial => trials[name] ?? { args: ['--help'] };
 

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { appendFile, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,6 +8,7 @@ import { openLocalStore } from '../src/core/startup';
 import { StoreModel } from '../src/core/models/store/store';
 import { NodeFiles } from '../src/platform/node/files';
 import { dumpBox, putInBox } from './box_commands';
+import { damagedBoxFiles } from '../src/testing/damaged_box_files';
 
 const run = promisify(execFile);
 let dir: string;
@@ -82,4 +83,22 @@ describe('box tool', () => {
     expect(dump).toContain('damaged tail: 16 bytes from offset 43 (impossible length) would be dropped');
     expect(dump).toContain(`cut tails kept:\n  ${file()}.cut1: 64 bytes`);
   });
+
+  it.each(damagedBoxFiles().map((damaged) => [damaged.name, damaged] as const))(
+    'dumps %s as a frame-by-frame reader reads it',
+    async (_name, damaged) => {
+      await writeFile(file(), Uint8Array.from(damaged.bytes));
+      const lines = (await dumpBox(file())).split('\n');
+      const kept = damaged.kept.map(([key, value]) => `${JSON.stringify(key)}: ${JSON.stringify(value)}`);
+      expect(lines.slice(0, kept.length)).toEqual(kept);
+      const { refused, tail } = damaged;
+      expect(lines[kept.length + 2]).toBe(
+        refused !== null
+          ? `refused: ${refused.reason} at offset ${refused.offset}; an opening fails there (the keys above are those before it)`
+          : tail === null
+            ? 'damaged tail: none'
+            : `damaged tail: ${damaged.bytes.length - tail.offset} bytes from offset ${tail.offset} (${tail.reason}) would be dropped at the next opening`,
+      );
+    },
+  );
 });

@@ -10,23 +10,28 @@ import { dumpJsonOf, storedValueFromJson } from './box_json';
 
 /**
  * Every live key with its value, then the frame and stale counts, what the next opening would drop,
- * and the side files of tails cut before. Reads and nothing else: no lock, no truncation, no write.
+ * and the side files of tails cut before. A file the format refuses (a set-aside `.unreadableN`
+ * one) shows the keys before the refused frame, then the refusal with its offset. Reads and nothing
+ * else: no lock, no truncation, no write.
  */
 export async function dumpBox(file: string): Promise<string> {
   const registry = new CodecRegistry();
   for (const { name, adapter } of recordAdapters) registry.register(adapter, name);
   const bytes = new Uint8Array(await readFile(file));
-  const scan = scanFrames(bytes, registry);
+  const scan = scanFrames(bytes, registry, { untilRefused: true });
   const lines = [...scan.entries].map(
     ([key, entry]) =>
       `${JSON.stringify(key)}: ${JSON.stringify(dumpJsonOf(typeof entry === 'number' ? scan.frames.value(entry) : entry.value))}`,
   );
   lines.push(`frames: ${scan.frameCount}`, `stale: ${scan.staleCount}`);
   const tail = scan.damagedTail;
+  const refused = scan.refused;
   lines.push(
-    tail === null
-      ? 'damaged tail: none'
-      : `damaged tail: ${bytes.length - tail.offset} bytes from offset ${tail.offset} (${tail.reason}) would be dropped at the next opening`,
+    refused !== null
+      ? `refused: ${refused.reason} at offset ${refused.offset}; an opening fails there (the keys above are those before it)`
+      : tail === null
+        ? 'damaged tail: none'
+        : `damaged tail: ${bytes.length - tail.offset} bytes from offset ${tail.offset} (${tail.reason}) would be dropped at the next opening`,
   );
   lines.push(...(await cutTailLines(file)));
   return lines.join('\n');

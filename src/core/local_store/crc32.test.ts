@@ -1,6 +1,5 @@
-import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { AsciiCrc, crc32, FrameChainCrc } from './crc32';
+import { AsciiCrc, crc32 } from './crc32';
 
 /** Bit-by-bit reference, no table: the definition the fast version must agree with. */
 function referenceCrc(bytes: Uint8Array): number {
@@ -41,46 +40,6 @@ describe('crc32', () => {
         expect(check.compute(bytes, 0, end, from)).toBe(crc32(bytes, 0, end));
         expect(check.ascii).toBe(!(from <= 3 && end > 3));
       }
-    }
-  });
-});
-
-/** Frames of the given lengths (checksum included) with varied bytes, each ending in its own CRC. */
-function chainOfFrames(lengths: readonly number[]): Uint8Array {
-  const bytes = new Uint8Array(lengths.reduce((sum, length) => sum + length, 0));
-  const view = new DataView(bytes.buffer);
-  let offset = 0;
-  lengths.forEach((length, n) => {
-    for (let i = offset; i < offset + length - 4; i++) bytes[i] = (i * 151 + n * 7) & 0xff;
-    view.setUint32(offset + length - 4, crc32(bytes, offset, offset + length - 4), true);
-    offset += length;
-  });
-  return bytes;
-}
-
-describe('the CRC a run of good frames must have', () => {
-  it.each<[string, number[]]>([
-    ['one frame', [8]],
-    ['many frames of one length (its shift kept as tables)', Array.from({ length: 50 }, () => 103)],
-    ['two lengths taking turns', Array.from({ length: 40 }, (_, i) => 40 + (i % 2))],
-    ['more lengths than are kept as tables', Array.from({ length: 400 }, (_, i) => 8 + ((i * 37) % 61))],
-    ['frames of a few kilobytes to a megabyte', [4096, 8, 65_537, 1 << 20, 9]],
-  ])('is the CRC of the bytes for %s', (_name, lengths) => {
-    const bytes = chainOfFrames(lengths);
-    const chain = new FrameChainCrc();
-    for (const length of lengths) chain.add(length);
-    expect(chain.value).toBe(zlibCrc32(bytes));
-  });
-
-  it("differs from the bytes' CRC once any one byte of the run changed", () => {
-    const lengths = [20, 9, 33, 20, 20];
-    const bytes = chainOfFrames(lengths);
-    const chain = new FrameChainCrc();
-    for (const length of lengths) chain.add(length);
-    for (let at = 0; at < bytes.length; at++) {
-      const damaged = bytes.slice();
-      damaged[at] = (damaged[at] as number) ^ 0x01;
-      expect(zlibCrc32(damaged)).not.toBe(chain.value);
     }
   });
 });

@@ -26,23 +26,14 @@ export class OpenedFrames {
   private count = 0;
   private static readonly decoder = new TextDecoder('utf-8');
 
-  /**
-   * `capacity`: the most slots there can be (the frame count). `arrays`: where the slots live when
-   * they were filled elsewhere (the WebAssembly index, in its memory; see `filledUpTo`).
-   */
+  /** `capacity`: the most slots there can be (the frame count). */
   constructor(
     readonly bytes: Uint8Array,
     capacity: number,
-    arrays?: { readonly origins: Uint32Array; readonly lazy: Uint8Array },
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.origins = arrays?.origins ?? new Uint32Array(capacity);
-    this.lazy = arrays?.lazy ?? new Uint8Array(capacity);
-  }
-
-  /** The first `count` slots were filled in the arrays given at construction. */
-  filledUpTo(count: number): void {
-    this.count = count;
+    this.origins = new Uint32Array(capacity);
+    this.lazy = new Uint8Array(capacity);
   }
 
   get size(): number {

@@ -78,6 +78,19 @@ function hashText(key: string): number {
   return finish(mix(h, word));
 }
 
+/** The table's first size for `capacity` slots: none fuller than four fifths, up to a bound. */
+function cellsFor(capacity: number): number {
+  let cells = 64;
+  while (tooFull(capacity, cells) && cells < MAX_INITIAL_CELLS) cells *= 2;
+  return cells;
+}
+
+/** The bits of a cell that hold its slot (plus one), for `capacity` slots; the tag is the rest. */
+function slotMaskFor(capacity: number): number {
+  const slotBits = 32 - Math.clz32(capacity + 1);
+  return slotBits >= 31 ? 0x7fffffff : (1 << slotBits) - 1;
+}
+
 function hashInteger(key: number): number {
   return finish(Math.imul(key | 0, FNV_PRIME) ^ FNV_OFFSET);
 }
@@ -109,40 +122,16 @@ export class OpenedKeys {
   private readonly view: DataView;
   private readonly codes: number[] = [];
 
-  /**
-   * `capacity`: the most slots there can be (the frame count), which sizes everything once.
-   * `arrays`: the table (of `cellsFor(capacity)` cells) and states when they were filled elsewhere
-   * (the WebAssembly index, in its memory; see `filled`).
-   */
+  /** `capacity`: the most slots there can be (the frame count), which sizes everything once. */
   constructor(
     private readonly frames: OpenedFrames,
     capacity: number,
-    arrays?: { readonly table: Int32Array; readonly states: Uint8Array },
   ) {
     this.bytes = frames.bytes;
     this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
-    this.states = arrays?.states ?? new Uint8Array(capacity);
-    this.slotMask = OpenedKeys.slotMaskFor(capacity);
-    this.table = arrays?.table ?? new Int32Array(OpenedKeys.cellsFor(capacity));
-  }
-
-  /** The table's first size for `capacity` slots: none fuller than four fifths, up to a bound. */
-  static cellsFor(capacity: number): number {
-    let cells = 64;
-    while (tooFull(capacity, cells) && cells < MAX_INITIAL_CELLS) cells *= 2;
-    return cells;
-  }
-
-  /** The bits of a cell that hold its slot (plus one), for `capacity` slots; the tag is the rest. */
-  static slotMaskFor(capacity: number): number {
-    const slotBits = 32 - Math.clz32(capacity + 1);
-    return slotBits >= 31 ? 0x7fffffff : (1 << slotBits) - 1;
-  }
-
-  /** The arrays given at construction were filled: `live` keys live, `used` cells taken. */
-  filled(live: number, used: number): void {
-    this.live = live;
-    this.used = used;
+    this.states = new Uint8Array(capacity);
+    this.slotMask = slotMaskFor(capacity);
+    this.table = new Int32Array(cellsFor(capacity));
   }
 
   /** Keys whose value is still the one read at opening. */

@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openLocalStore } from '../startup';
 import { NodeFiles } from '../../platform/node/files';
-import { crc32 as zlibCrc32 } from 'node:zlib';
-import { CodecRegistry } from './codec_registry';
 import { BoxFormatError } from './errors';
-import { scanFrames, type ScanResult } from './frame_scanner';
+import { damagedBoxFiles } from '../../testing/damaged_box_files';
 
 let dir: string;
 const file = () => join(dir, 'mainbox.box');
@@ -133,39 +131,25 @@ describe('opening a damaged file', () => {
   });
 });
 
-describe("checking the whole file with the platform's CRC", () => {
-  // Long ASCII texts (kept as their place in the bytes), a long text that is not ASCII, short ones,
-  // a list, an integer key, a deletion and a key written again.
-  const mixed: Array<[string, unknown]> = [
-    ['ascii', 'a text long enough to stay in the file bytes'],
-    ['accents', 'uma descrição longa o bastante, com acentos'],
-    ['short', 'ok'],
-    ['list', ['a', 1, null]],
-    ['ascii', 'written again, and long enough to be kept'],
-  ];
-  const summary = (scan: ScanResult) => ({
-    entries: [...scan.entries].map(([key, slot]) => [key, scan.frames.value(slot as number)]),
-    frames: scan.frameCount,
-    stale: scan.staleCount,
-    end: scan.validEnd,
-    tail: scan.damagedTail,
-  });
-
-  it('reads what checking each frame reads, for a whole file and a flipped byte at every offset, aligned or not', async () => {
-    const { bytes } = await buildFile(mixed);
-    const registry = new CodecRegistry();
-    for (const shift of [0, 1]) {
-      for (let at = -1; at < bytes.length; at++) {
-        // `shift` puts the file at an odd place in its buffer, as a slice of a larger read can be.
-        const damaged = new Uint8Array(bytes.length + shift).subarray(shift);
-        damaged.set(bytes);
-        if (at >= 0) damaged[at] = (damaged[at] as number) ^ 0x80;
-        const native = summary(scanFrames(damaged, registry, zlibCrc32));
-        expect(native, `flip at ${at}`).toEqual(summary(scanFrames(damaged, registry)));
-        if (at < 0) expect(native.entries.map(([key]) => key)).toEqual(['ascii', 'accents', 'short', 'list']);
+describe('the damaged files every reader shares', () => {
+  it.each(damagedBoxFiles().map((damaged) => [damaged.name, damaged] as const))(
+    '%s opens as a frame-by-frame reader opens it',
+    async (_name, damaged) => {
+      await buildFile([]);
+      await writeFile(file(), Uint8Array.from(damaged.bytes));
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        if (damaged.refused !== null) {
+          await expect(open()).rejects.toMatchObject(damaged.refused);
+        } else {
+          expect(Object.entries(await contents())).toEqual(damaged.kept);
+        }
+        expect((await stat(file())).size).toBe(damaged.keptLength);
+      } finally {
+        log.mockRestore();
       }
-    }
-  });
+    },
+  );
 });
 
 const NOT_UTF8 = Array.from({ length: 20 }, (_, i) => (i === 12 ? 0xff : 0x61));

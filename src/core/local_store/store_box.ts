@@ -206,8 +206,6 @@ export class StoreBox implements Box {
       try {
         if (handle !== null) await handle.close();
       } finally {
-        // Reads are refused from here on: what opening read may be given back.
-        this.parts.scan.release();
         await this.parts.lock.release();
         this.parts.onClosed();
       }

@@ -1,8 +1,6 @@
 import * as fs from 'node:fs';
-import * as zlib from 'node:zlib';
 import { join } from 'node:path';
-import type { CrcBeside, FileHandle, FilesPort, FileLock } from '../ports/files';
-import { CrcThread } from './crc_thread';
+import type { FileHandle, FilesPort, FileLock } from '../ports/files';
 import { acquirePidLock } from './pid_lock';
 
 /** Runs a file system call now and gives its outcome as a settled promise. */
@@ -13,14 +11,6 @@ function settled<T>(run: () => T): Promise<T> {
     return Promise.reject(error as Error);
   }
 }
-
-/**
- * Bytes read by one step of `readSteps`: the first step short, since nothing can be done before
- * it is in.
- */
-const FIRST_READ_STEP = 128 * 1024;
-const READ_STEP = 1024 * 1024;
-const STEPS_IN_FLIGHT = 2;
 
 /**
  * A raw file descriptor driven by synchronous calls. An append of a frame takes a few microseconds
@@ -47,47 +37,6 @@ class NodeFileHandle implements FileHandle {
       const filled = this.fill(buffer, offset);
       return filled === length ? buffer : buffer.subarray(0, filled);
     });
-  }
-
-  async *readSteps(target: Uint8Array, offset: number): AsyncIterable<number> {
-    const inFlight: Array<{ length: number; count: Promise<number> }> = [];
-    let planned = 0;
-    // The next steps are on their way before the caller gets this one: two, so that one read the
-    // thread pool is slow to run does not hold the caller up.
-    const plan = () => {
-      while (inFlight.length < STEPS_IN_FLIGHT && planned < target.length) {
-        const length = Math.min(planned === 0 ? FIRST_READ_STEP : READ_STEP, target.length - planned);
-        const count = this.readStep(target, planned, length, offset + planned);
-        // Handled here too: a later step may fail while an earlier one is awaited.
-        count.catch(() => undefined);
-        inFlight.push({ length, count });
-        planned += length;
-      }
-    };
-    plan();
-    let filled = 0;
-    try {
-      for (let step = inFlight.shift(); step !== undefined; step = inFlight.shift()) {
-        const count = await step.count;
-        filled += count;
-        const fileEnded = count < step.length;
-        if (!fileEnded) plan();
-        yield filled;
-        if (fileEnded) break;
-      }
-    } finally {
-      // Nothing writes into `target` once the steps are over, however they ended.
-      await Promise.allSettled(inFlight.map((step) => step.count));
-    }
-  }
-
-  /** One step of `readSteps`, on the thread pool. */
-  private readStep(target: Uint8Array, at: number, length: number, position: number): Promise<number> {
-    return new Promise((resolve, reject) =>
-      fs.read(this.fd, target, at, length, position, (error, count) =>
-        error === null ? resolve(count) : reject(error),
-      ),
-    );
   }
 
   private fill(target: Uint8Array, offset: number): number {
@@ -126,19 +75,9 @@ class NodeFileHandle implements FileHandle {
   }
 }
 
-/** The process's one CRC thread, for every NodeFiles. */
-const crcThread = new CrcThread();
-
 /** Files through Node's `fs`, with the documents directory given at construction. */
 export class NodeFiles implements FilesPort {
-  // Missing before Node 20.15; opening then checks each frame in JavaScript.
-  readonly crc32 = (zlib as { crc32?: (bytes: Uint8Array) => number }).crc32;
-
   constructor(private readonly documentsDirectoryPath: string) {}
-
-  crc32Beside(bytes: Uint8Array): CrcBeside | null {
-    return crcThread.job(bytes);
-  }
 
   documentsDirectory(): Promise<string> {
     return Promise.resolve(this.documentsDirectoryPath);

@@ -6,15 +6,6 @@ export interface FileHandle {
   size(): Promise<number>;
   /** Reads up to `length` bytes at `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /**
-   * Reads the file from `offset` into `target` in steps, giving after each how many bytes of
-   * `target` are filled; ends at the end of the file or of `target`. The next step is read while
-   * the caller works on the last one. Where the platform reads into memory it is given, beside the
-   * caller (Node, on its thread pool): a box's opening then reads its file straight into
-   * WebAssembly memory and indexes it as it comes. Absent in the browser, whose file worker hands
-   * back buffers of its own.
-   */
-  readSteps?(target: Uint8Array, offset: number): AsyncIterable<number>;
   /** Writes every byte of `data` at `offset`; resolves once the write system call has returned. */
   write(data: Uint8Array, offset: number): Promise<void>;
   truncate(length: number): Promise<void>;
@@ -34,20 +25,6 @@ export class FileLockedError extends Error {
     super(`file is locked by another opener: ${path}`);
     this.name = 'FileLockedError';
   }
-}
-
-/**
- * The CRC-32 of bytes being filled, asked for once they are in: computed on another thread as they
- * come where the platform can (see `FilesPort.crc32Beside`), else when asked. Every job ends with
- * `result` or `cancel`.
- */
-export interface CrcBeside {
-  /** The first `filled` bytes hold what they will hold: the other thread may take them. */
-  filled(filled: number): void;
-  /** The CRC-32 of the first `end` bytes (`end` no more than the last `filled`); ends the job. */
-  result(end: number): Promise<number>;
-  /** Ends the job without its result. */
-  cancel(): void;
 }
 
 /** The files of one box that its opening touches. */
@@ -95,15 +72,4 @@ export interface FilesPort {
    * platform tells it: browsers with the Web Locks API; absent elsewhere.
    */
   whenUnlocked?(path: string): Promise<void>;
-  /**
-   * The platform's own CRC-32 (IEEE 802.3, as zlib computes it) of a whole byte range, where it has
-   * one: opening a box then checks all its frames with one native call. Node: `zlib.crc32`.
-   */
-  readonly crc32?: ((bytes: Uint8Array) => number) | undefined;
-  /**
-   * The same CRC, computed on another thread as `bytes` are filled, where the platform has one
-   * and `bytes` are in memory shared with it (null otherwise): a box's opening then checks its
-   * file while it indexes it, instead of after. Node: a worker thread; absent in the browser.
-   */
-  crc32Beside?(bytes: Uint8Array): CrcBeside | null;
 }

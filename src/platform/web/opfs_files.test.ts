@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveOpfsPage, type OpfsPageServer } from '../../testing/opfs_page_server';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../../../tests/support/chromium';
+import { damagedBoxFiles } from '../../testing/damaged_box_files';
 
 /*
  * The OPFS adapter in real headless Chromium: a page bundling the store with OpfsFiles runs each
@@ -134,6 +135,20 @@ const steps = {
     return { k0: held.box('mainBox').get('k0') };
   },
   openAndRead,
+  async damaged(bytes) {
+    // A damaged data file, opened as the app opens its box: what it keeps, or where it refuses.
+    await writeFile('mainbox.box', JSON.parse(bytes));
+    try {
+      const store = await openLocalStore(files);
+      const box = await store.openStoreBox('mainBox');
+      const result = { kept: box.keys().map((key) => [key, box.get(key)]), length: box.fileLength };
+      await store.close();
+      return result;
+    } catch (error) {
+      const data = await (await (await documents()).getFileHandle('mainbox.box')).getFile();
+      return { refused: { offset: error.offset, reason: error.reason }, length: data.size };
+    }
+  },
   async putWhileRefused() {
     // A second opener in the same page waits for the lock without holding up the holder's writes.
     const store = await openLocalStore(files);
@@ -307,6 +322,20 @@ describe('OpfsFiles in Chromium', () => {
     expect(await step(second, 'putWhileRefused')).toEqual({ order: ['put', 'second locked'] });
     const held = await step(second, 'hold');
     expect(await step(second, 'openAndRead')).toEqual({ k0: held.k0 });
+    await context.close();
+  }, 60_000);
+
+  it('opens each of the damaged files every reader shares as a frame-by-frame reader opens it', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    for (const damaged of damagedBoxFiles()) {
+      const opened = await step(page, 'damaged', JSON.stringify(damaged.bytes));
+      const expected =
+        damaged.refused === null
+          ? { kept: damaged.kept, length: damaged.keptLength }
+          : { refused: damaged.refused, length: damaged.keptLength };
+      expect(opened, damaged.name).toEqual(expected);
+    }
     await context.close();
   }, 60_000);
 });
