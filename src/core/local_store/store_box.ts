@@ -395,19 +395,28 @@ export class StoreBox implements Box {
       this.compactionFailed(waiters, error);
       return;
     }
-    // Frames appended since the start moved down by what was dropped; the live ones are packed from 0.
+    // The live frames are packed from 0, in their order; frames appended since the start moved down
+    // by what was dropped. Every entry pointing into the old file moves with its frame, including a
+    // key's newest frame in the file behind a put of it still queued (or taken over from what opening
+    // read since the start): else the next compaction, or an undo, would read it from its old place.
     const shift = compaction.startEnd - compaction.liveLength;
-    for (const entry of this.entries.values()) if (entry.offset >= compaction.startEnd) entry.offset -= shift;
-    let offset = 0;
     const opened = this.opened;
+    const moved = new Map<number, number>();
+    let offset = 0;
     for (const frame of frames) {
-      if (typeof frame === 'number') {
-        opened.moveTo(frame, offset);
-        offset += opened.length(frame);
-      } else {
-        frame.offset = offset;
-        offset += frame.length;
-      }
+      const slot = typeof frame === 'number';
+      moved.set(slot ? opened.offset(frame) : frame.offset, offset);
+      offset += slot ? opened.length(frame) : frame.length;
+    }
+    for (const current of this.entries.values()) {
+      let entry: Entry | null = current;
+      while (entry !== null && entry.offset < 0) entry = entry.previous;
+      if (entry === null) continue;
+      if (entry.offset >= compaction.startEnd) entry.offset -= shift;
+      else entry.offset = moved.get(entry.offset) ?? entry.offset;
+    }
+    for (const frame of frames) {
+      if (typeof frame === 'number') opened.moveTo(frame, moved.get(opened.offset(frame)) as number);
     }
     this.end -= shift;
     this.stale -= pending.staleRemoved;

@@ -149,6 +149,90 @@ const steps = {
       return { refused: { offset: error.offset, reason: error.reason }, length: data.size };
     }
   },
+  async slowFlush() {
+    // A compaction whose flush is slow, and the one that follows it, through the real file worker:
+    // the fixed sequence of the model test over files that answer on later turns. Files taken as a
+    // kill leaves them right after the second compaction's rename: from then on nothing answers.
+    const data = '/brelvo/mainbox.box';
+    let killed;
+    const kill = new Promise((resolve) => (killed = resolve));
+    let dead = false;
+    const hang = () => new Promise(() => undefined);
+    let flushGate = null;
+    let writeGate = null;
+    let flushed;
+    const flushDone = new Promise((resolve) => (flushed = resolve));
+    let renames = 0;
+    const gated = (path, handle) => ({
+      size: () => (dead ? hang() : handle.size()),
+      read: (offset, length) => (dead ? hang() : handle.read(offset, length)),
+      truncate: (length) => (dead ? hang() : handle.truncate(length)),
+      close: () => handle.close(),
+      async write(bytes, offset) {
+        if (path === data && writeGate !== null) await writeGate;
+        return dead ? hang() : handle.write(bytes, offset);
+      },
+      async sync() {
+        if (path !== data && flushGate !== null) {
+          const gate = flushGate;
+          flushGate = null;
+          await gate;
+          await handle.sync();
+          flushed();
+          return;
+        }
+        return dead ? hang() : handle.sync();
+      },
+    });
+    const port = {
+      documentsDirectory: () => files.documentsDirectory(),
+      join: (directory, name) => files.join(directory, name),
+      ensureDirectory: (path) => files.ensureDirectory(path),
+      exists: (path) => (dead ? hang() : files.exists(path)),
+      open: async (path, options) => (dead ? hang() : gated(path, await files.open(path, options))),
+      async rename(from, to) {
+        await files.rename(from, to);
+        if (++renames === 2) {
+          dead = true;
+          killed();
+          return hang();
+        }
+      },
+      syncDirectory: (path) => (dead ? hang() : files.syncDirectory(path)),
+      remove: (path) => (dead ? hang() : files.remove(path)),
+      lock: (path) => files.lock(path),
+    };
+    const store = await openLocalStore(port);
+    const box = await store.openStoreBox('mainBox');
+    const acked = {};
+    const put = (key, value) => box.put(key, value).then(() => void (acked[key] = value));
+    for (let k = 0; k < 8; k++) await put('k' + k, 'first ' + k);
+    let releaseFlush;
+    flushGate = new Promise((resolve) => (releaseFlush = resolve));
+    // 61 rewrites of one key start a compaction; its flush is held.
+    for (let n = 1; n <= 61; n++) await put('k0', 'rewrite ' + n);
+    // During the flush: a put of a second key and 70 rewrites of a third.
+    await put('k1', 'during the flush');
+    for (let n = 1; n <= 70; n++) await put('k2', 'rewrite ' + n);
+    // A fourth key is being written as the flush ends, and the second key is put again behind it.
+    let openWrites;
+    writeGate = new Promise((resolve) => (openWrites = resolve));
+    void put('k3', 'as the flush ends');
+    releaseFlush();
+    await flushDone;
+    void put('k1', 'behind the fourth');
+    writeGate = null;
+    openWrites();
+    await kill;
+    return { acked: { ...acked } };
+  },
+  async readAll() {
+    const store = await openLocalStore(files);
+    const box = await store.openStoreBox('mainBox');
+    const all = Object.fromEntries(box.keys().map((key) => [key, box.get(key)]));
+    await store.close();
+    return all;
+  },
   async putWhileRefused() {
     // A second opener in the same page waits for the lock without holding up the holder's writes.
     const store = await openLocalStore(files);
@@ -336,6 +420,16 @@ describe('OpfsFiles in Chromium', () => {
           : { refused: damaged.refused, length: damaged.keptLength };
       expect(opened, damaged.name).toEqual(expected);
     }
+    await context.close();
+  }, 60_000);
+
+  it('keeps every acknowledged put through a compaction after one whose flush was slow, killed after its rename', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const { acked } = (await step(page, 'slowFlush')) as { acked: Record<string, string> };
+    expect(acked).toMatchObject({ k2: 'rewrite 70', k3: 'as the flush ends' });
+    // The reload ends the page and its file worker, as a tab crash would.
+    expect(await step(page, 'readAll')).toEqual(acked);
     await context.close();
   }, 60_000);
 });
