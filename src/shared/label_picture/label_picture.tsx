@@ -1,16 +1,31 @@
 import { useEffect, useState } from 'react';
 import { Loading } from '../loading/loading';
+import { looksLikeZpl } from './label_size';
 import styles from './label_picture.module.css';
 
-/** Draws a label text as images; rejects when it cannot. */
-export type LabelDrawer = (labelText: string) => Promise<string[]>;
+/**
+ * Draws a label text as images; rejects when it cannot. `onFullRenderer` is called when the
+ * drawing has to wait for the full renderer to load.
+ */
+export type LabelDrawer = (labelText: string, onFullRenderer: () => void) => Promise<string[]>;
 
-/** The renderer is loaded only once a picture is asked for, away from the first screens. */
-const drawWithRenderer: LabelDrawer = async (labelText) =>
-  (await import('./label_renderer')).renderLabelPictures(labelText);
+/**
+ * A label of the usual commands is drawn by our own small drawing (its own chunk, fetched on the
+ * first picture); any other label by the full renderer (several megabytes, in a worker), loaded
+ * only when such a label is shown. A text that is not ZPL is never sent to either.
+ */
+const drawLabel: LabelDrawer = async (labelText, onFullRenderer) => {
+  if (!looksLikeZpl(labelText)) throw new Error('not a ZPL label');
+  const usual = await import('./usual_labels');
+  const pictures = usual.tryDrawUsualLabels(labelText);
+  if (pictures !== null) return pictures;
+  onFullRenderer();
+  return (await import('./label_renderer')).renderLabelPictures(labelText);
+};
 
 type Drawing =
   | { readonly state: 'drawing' }
+  | { readonly state: 'loading full renderer' }
   | { readonly state: 'drawn'; readonly images: string[] }
   | { readonly state: 'text' };
 
@@ -20,7 +35,7 @@ type Drawing =
  */
 export function LabelPicture({
   labelText,
-  draw = drawWithRenderer,
+  draw = drawLabel,
   showTextWhenUndrawable = true,
 }: {
   labelText: string;
@@ -32,7 +47,10 @@ export function LabelPicture({
   useEffect(() => {
     let current = true;
     setDrawing({ state: 'drawing' });
-    draw(labelText).then(
+    const onFullRenderer = (): void => {
+      if (current) setDrawing({ state: 'loading full renderer' });
+    };
+    draw(labelText, onFullRenderer).then(
       (images) => {
         if (current) setDrawing(images.length > 0 ? { state: 'drawn', images } : { state: 'text' });
       },
@@ -45,11 +63,15 @@ export function LabelPicture({
     };
   }, [labelText, draw]);
 
-  if (drawing.state === 'drawing')
+  if (drawing.state === 'drawing' || drawing.state === 'loading full renderer')
     return (
-      <div className={styles.drawing} aria-busy="true">
+      <div className={styles.drawing} role="status" aria-busy="true">
         <Loading size={35} />
-        <span>Desenhando etiqueta…</span>
+        <span>
+          {drawing.state === 'drawing'
+            ? 'Desenhando etiqueta…'
+            : 'Carregando o desenho completo da etiqueta…'}
+        </span>
       </div>
     );
   if (drawing.state === 'text') {

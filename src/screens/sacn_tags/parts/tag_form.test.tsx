@@ -6,6 +6,11 @@ import { renderWithContext } from '../../../testing/render_with_context';
 import { createScreenFixture, TEST_PRINTER, type ScreenFixture } from '../../../testing/screen_fixture';
 import { TagFormScreen } from './tag_form';
 
+// The full renderer (megabytes of WebAssembly, in a worker) stays loading here, as on a slow network.
+vi.mock('../../../shared/label_picture/label_renderer', () => ({
+  renderLabelPictures: () => new Promise<string[]>(() => undefined),
+}));
+
 let fixture: ScreenFixture | null = null;
 
 async function showResult(result: ApiResponse<TagModel>) {
@@ -148,17 +153,33 @@ describe('tag detail form', () => {
     expect(f.toastTexts()).toEqual(['Erro ao imprimir etiqueta']);
   });
 
-  it('"Ver etiqueta" shows the label; where it cannot be drawn (no workers here), its text', async () => {
+  it('"Ver etiqueta" draws a label of the usual commands at once, without the full renderer', async () => {
+    await showTag({ etiqueta: '^XA^CI28^PW480^LL320^FO20,16^A0N,26,26^FDCafé 500 g^FS^XZ' });
+    fireEvent.click(screen.getByRole('button', { name: 'Ver etiqueta' }));
+    await act(() => vi.dynamicImportSettled());
+    await settle(0);
+    const picture = screen.getByRole('img', { name: 'Etiqueta como será impressa' });
+    expect(picture.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+  });
+
+  it('"Ver etiqueta" shows a text that is not a label as its text, and hides it again', async () => {
     await showTag({ etiqueta: 'CAFÉ 500G R$ 16,90' });
     const toggle = screen.getByRole('button', { name: 'Ver etiqueta' });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(toggle);
-    // The renderer is imported on demand; here it cannot start a worker.
     await act(() => vi.dynamicImportSettled());
     await settle(0);
     expect(screen.getByLabelText('Texto da etiqueta').textContent).toBe('CAFÉ 500G R$ 16,90');
     fireEvent.click(screen.getByRole('button', { name: 'Ocultar etiqueta' }));
     expect(screen.queryByLabelText('Texto da etiqueta')).toBeNull();
+  });
+
+  it('"Ver etiqueta" on a label with other commands says the full renderer is loading', async () => {
+    await showTag({ etiqueta: '^XA^FO10,10^BQN,2,4^FDQA,hello^FS^XZ' });
+    fireEvent.click(screen.getByRole('button', { name: 'Ver etiqueta' }));
+    await act(() => vi.dynamicImportSettled());
+    await settle(0);
+    expect(screen.getByText('Carregando o desenho completo da etiqueta…')).toBeTruthy();
   });
 
   it('"Voltar" publishes a result without a tag and hides the form', async () => {
