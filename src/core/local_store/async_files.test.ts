@@ -91,7 +91,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       op: fc.constant('put' as const),
       key: fc.integer({ min: 0, max: 7 }),
-      size: fc.constantFrom(0, 0, 40, 300),
+      size: fc.constantFrom(0, 0, 40, 300, 12_000),
       wait: fc.boolean(),
     }),
   },

@@ -62,6 +62,28 @@ describe('compaction', () => {
     await again.close();
   });
 
+  it('rewrites on stale bytes too: large values keep the file within one and a half times its live data', async () => {
+    const store = await openLocalStore(new NodeFiles(dir));
+    const box = await store.openStoreBox('mainBox');
+    for (let k = 0; k < 4; k++) await box.put(`small${k}`, k);
+    const large = (n: number) => `${n} ${'x'.repeat(100_000)}`;
+    const sizes: number[] = [];
+    let live = 0;
+    for (let n = 0; n < 40; n++) {
+      await box.put(`label${n % 3}`, large(n));
+      await box.idle();
+      sizes.push(box.fileLength);
+      if (n === 2) live = box.fileLength;
+    }
+    // Far below the 61 stale frames a rewrite needs by count, yet the file never grows past 1.5x.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(live * 1.5 + 100_100);
+    expect(Math.min(...sizes.slice(3))).toBeLessThan(live * 1.1);
+    await store.close();
+    const again = await openLocalStore(new NodeFiles(dir));
+    expect(again.box('mainBox').get('label0')).toBe(large(39));
+    await again.close();
+  });
+
   it('needs the stale share too: 61 stale frames over 500 live keys stay', async () => {
     const store = await openLocalStore(new NodeFiles(dir));
     const box = await store.openStoreBox('mainBox');

@@ -63,6 +63,15 @@ export const MAX_NESTING = 64;
 export const COMPACTION_MIN_STALE = 60;
 export const COMPACTION_MIN_RATIO = 0.15;
 
+/**
+ * A rewrite is also due when the bytes of stale frames pass this share of the live frames' bytes,
+ * and this many bytes: with large values (a label text of 100 KB) a few stale frames already
+ * outweigh the whole live box, and the file then stays within about one and a half times its
+ * live data whatever the value sizes.
+ */
+export const COMPACTION_MIN_STALE_BYTES = 64 * 1024;
+export const COMPACTION_MIN_STALE_BYTES_RATIO = 0.5;
+
 /** File names: data file, compaction file (data name + "c") and lock file, beside each other. */
 export const DATA_EXTENSION = '.box';
 export const COMPACTION_SUFFIX = 'c';

@@ -5,7 +5,12 @@ import type { BoxPaths } from './box_paths';
 import type { CodecRegistry } from './codec_registry';
 import { Compaction, type DataFile } from './compaction';
 import { BoxClosedError } from './errors';
-import { COMPACTION_MIN_RATIO, COMPACTION_MIN_STALE } from './format';
+import {
+  COMPACTION_MIN_RATIO,
+  COMPACTION_MIN_STALE,
+  COMPACTION_MIN_STALE_BYTES,
+  COMPACTION_MIN_STALE_BYTES_RATIO,
+} from './format';
 import { Entry, type Stored } from './entry';
 import { appendFrame } from './frame_encoder';
 import type { ScanResult } from './frame_scanner';
@@ -78,6 +83,8 @@ export class StoreBox implements Box {
   private readonly opened: OpenedFrames;
   private readonly listeners = new Set<BoxListener>();
   private stale: number;
+  /** Bytes of each key's current frame (in memory: queued puts count), summed. */
+  private liveBytes = 0;
   private end: number;
   private encoding: ValueWriter;
   private spare: ValueWriter;
@@ -97,6 +104,7 @@ export class StoreBox implements Box {
     this.openedKeys = parts.scan.keys;
     this.opened = parts.scan.frames;
     this.stale = parts.scan.staleCount;
+    for (const slot of this.openedKeys.liveSlots()) this.liveBytes += this.opened.length(slot);
     this.end = parts.scan.validEnd;
     this.encoding = new ValueWriter(parts.registry, 4096);
     this.spare = new ValueWriter(parts.registry, 4096);
@@ -149,6 +157,7 @@ export class StoreBox implements Box {
     const length = appendFrame(this.encoding, key, value);
     const batch = (this.queued ??= new Batch());
     let previous = this.entries.get(key) ?? this.fromOpened(key);
+    this.liveBytes += length - (previous?.length ?? 0);
     let entry: Entry;
     if (previous !== null && previous.queuedIn === batch) {
       // The key's last put waits in this same batch: this one takes its place there (both frames go
@@ -304,9 +313,20 @@ export class StoreBox implements Box {
     }
     this.end = formerEnd + written;
     batch.resolve();
-    if (this.stale > COMPACTION_MIN_STALE && this.stale / this.liveCount > COMPACTION_MIN_RATIO) {
-      this.compactionWanted = true;
-    }
+    if (this.compactionDue()) this.compactionWanted = true;
+  }
+
+  /**
+   * Enough stale frames, or enough stale bytes, for a rewrite. Puts still queued count as live
+   * but are not in the file yet: that can only put a rewrite off, never bring it forward.
+   */
+  private compactionDue(): boolean {
+    if (this.stale > COMPACTION_MIN_STALE && this.stale / this.liveCount > COMPACTION_MIN_RATIO) return true;
+    const staleBytes = this.end - this.liveBytes;
+    return (
+      staleBytes > COMPACTION_MIN_STALE_BYTES &&
+      staleBytes > this.liveBytes * COMPACTION_MIN_STALE_BYTES_RATIO
+    );
   }
 
   /** Takes a put that never reached the file out of memory, as if it had not been made. */
@@ -322,6 +342,7 @@ export class StoreBox implements Box {
       this.stale--;
       return;
     }
+    this.liveBytes += (previous?.length ?? 0) - entry.length;
     if (previous !== null) {
       previous.next = null;
       this.entries.set(entry.key, previous);
@@ -434,9 +455,7 @@ export class StoreBox implements Box {
         this.settling = null;
         this.wakeIdle();
       });
-    if (this.stale > COMPACTION_MIN_STALE && this.stale / this.liveCount > COMPACTION_MIN_RATIO) {
-      this.compactionWanted = true;
-    }
+    if (this.compactionDue()) this.compactionWanted = true;
   }
 
   private compactionFailed(waiters: readonly Waiter[], error: unknown): void {

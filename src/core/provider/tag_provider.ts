@@ -1,14 +1,17 @@
 import { debugPrint } from '../debug';
-import type { ApiResponse } from '../models/apiResponse/api_response';
+import { ApiResponse } from '../models/apiResponse/api_response';
 import type { ScanHistoryEntry } from '../models/scan_history/scan_history';
 import type { TagModel } from '../models/tag/tag';
 import { ChangeNotifier } from './change_notifier';
 import { LatestStream } from './latest_stream';
 
-/** The recent lookups of one store, newest first. */
+/** The recent lookups of one company's store, newest first. */
 export interface ScanHistory {
+  readonly cnpj: string;
   readonly storeCode: string;
   readonly entries: readonly ScanHistoryEntry[];
+  /** Where each entry's tag is kept in the box, by entry. */
+  readonly slots: readonly number[];
 }
 
 /** The tag lookup result, the scanning page's flags and the scan history of the active store. */
@@ -69,6 +72,17 @@ export class TagProvider extends ChangeNotifier {
   setScanHistory(history: ScanHistory): void {
     this.scanHistory = history;
     this.notifyListeners();
+  }
+
+  /**
+   * The session ends (logout): the last result and the history shown are the company's, and the
+   * next login may be another company's on the same device.
+   */
+  clearSession(): void {
+    this.cancelLookups();
+    this.scanHistory = null;
+    this.scannedTag.add(ApiResponse.completedEmpty<TagModel>());
+    this.setShowTag(false);
   }
 
   override dispose(): void {

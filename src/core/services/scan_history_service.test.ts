@@ -25,9 +25,13 @@ async function open(directory?: string): Promise<TestContext> {
     ...(directory === undefined ? {} : { directory }),
   });
   contexts.push(test);
+  test.holders.main.setCnpj(COMPANY_A);
   test.holders.main.setStore(new StoreModel({ codigoLoja: '12', nomeLoja: 'Centro' }));
   return test;
 }
+
+const COMPANY_A = '11222333000181';
+const COMPANY_B = '44555666000172';
 
 const onExit: (() => Promise<void>)[] = [];
 
@@ -83,6 +87,7 @@ describe('ScanHistoryService', () => {
     const second = await first.restart();
     contexts.splice(contexts.indexOf(first), 1, second);
     onExit.push(() => rm(first.directory, { recursive: true, force: true }));
+    second.holders.main.setCnpj(COMPANY_A);
     second.holders.main.setStore(new StoreModel({ codigoLoja: '12' }));
 
     const again = new ScanHistoryService(second.context);
@@ -96,8 +101,10 @@ describe('ScanHistoryService', () => {
     second.holders.main.setStore(new StoreModel({ codigoLoja: '7 /ç' }));
     expect(codes(again)).toEqual(['7892']);
     expect(new UtilsService(second.context).getItemBox(Constants.formLogin)).toBe('{"cnpj":"1","user":"a"}');
-    expect(scanHistoryKey('7 /ç')).toBe('scanHistory/7%20%2F%C3%A7');
-    expect(scanHistoryKey('9'.repeat(250))).toBeNull();
+    expect(scanHistoryKey({ cnpj: COMPANY_A, storeCode: '7 /ç' })).toBe(
+      `scanHistory/${COMPANY_A}/7%20%2F%C3%A7`,
+    );
+    expect(scanHistoryKey({ cnpj: COMPANY_A, storeCode: '9'.repeat(230) })).toBeNull();
   });
 
   it(`shows an entry up to ${SCAN_HISTORY_FRESH_MINUTES} minutes old again without a lookup, and looks up an older one`, async () => {
@@ -124,23 +131,99 @@ describe('ScanHistoryService', () => {
     now = new Date('2026-03-02T10:00:00Z');
   });
 
-  it('reads a damaged stored history as what is left of it', async () => {
+  it('keeps each company apart, for stores of the same code, and shows no history kept by store alone', async () => {
     const test = await open();
-    const key = scanHistoryKey('12') ?? '';
-    await new UtilsService(test.context).setItemBox(key, [
-      'not an entry',
+    const utils = new UtilsService(test.context);
+    // What a build before the company was part of the key kept for store 12.
+    await utils.setItemBox('scanHistory/12', [
       new Map<string, unknown>([
         ['code', '1'],
         ['scannedAt', now],
         ['printed', false],
-        ['tag', new Map([['ean', 5]])],
+        ['tag', new Map([['ean', '1']])],
       ]),
+    ]);
+    const service = new ScanHistoryService(test.context);
+    expect(service.entries()).toEqual([]);
+    service.record('7891', product('7891', 'Café da empresa A'));
+    test.holders.main.setCnpj(COMPANY_B);
+    expect(service.entries()).toEqual([]);
+    service.record('7892', product('7892'));
+    expect(codes(service)).toEqual(['7892']);
+    test.holders.main.setCnpj(COMPANY_A);
+    expect(service.entries()).toMatchObject([{ code: '7891', tag: { descricao: 'Café da empresa A' } }]);
+    test.holders.main.setCnpj(null);
+    expect(service.entries()).toEqual([]);
+  });
+
+  it('writes only the new tag and the index for a lookup, and the index alone when nothing else changed', async () => {
+    const test = await open();
+    const service = new ScanHistoryService(test.context);
+    const label = (n: number) => `^XA^FD${String(n).padStart(6, '0')}${'x'.repeat(100_000)}^XZ`;
+    const big = (n: number) => new TagModel({ ...product(String(n)).toJson(), etiqueta: label(n) });
+    for (let n = 1; n <= SCAN_HISTORY_SIZE + 5; n++) service.record(String(n), big(n));
+    const box = await test.store.openStoreBox('mainBox');
+    await box.idle();
+    const written: string[] = [];
+    box.watch((key) => written.push(key));
+    const before = box.fileLength;
+    service.record('new', big(99));
+    await box.idle();
+    const index = `scanHistory/${COMPANY_A}/12`;
+    expect(written).toEqual([expect.stringMatching(new RegExp(`^scanTag/${COMPANY_A}/12/\\d+$`)), index]);
+    expect(box.fileLength - before).toBeLessThan(100_000 + 3_000);
+    written.length = 0;
+    service.record('new', big(99));
+    service.markLabelPrinted(label(99));
+    await box.idle();
+    expect(written).toEqual([index, index]);
+    // 20 tags at most, each in one of 20 slots, and every one read back after a restart.
+    const keys = box.keys().filter((key) => typeof key === 'string' && key.startsWith('scanTag/'));
+    expect(keys).toHaveLength(SCAN_HISTORY_SIZE);
+    const again = await test.restart();
+    contexts.splice(contexts.indexOf(test), 1, again);
+    onExit.push(() => rm(test.directory, { recursive: true, force: true }));
+    again.holders.main.setCnpj(COMPANY_A);
+    again.holders.main.setStore(new StoreModel({ codigoLoja: '12' }));
+    const reread = new ScanHistoryService(again.context).entries();
+    expect(reread.map((entry) => entry.code)).toEqual([
+      'new',
+      ...Array.from({ length: SCAN_HISTORY_SIZE - 1 }, (_, i) => String(SCAN_HISTORY_SIZE + 5 - i)),
+    ]);
+    expect(reread.map((entry) => entry.tag.etiqueta)).toEqual(
+      [99, ...Array.from({ length: SCAN_HISTORY_SIZE - 1 }, (_, i) => SCAN_HISTORY_SIZE + 5 - i)].map(label),
+    );
+    expect(reread[0]?.printed).toBe(true);
+  });
+
+  it('reads a damaged stored history as what is left of it', async () => {
+    const test = await open();
+    const utils = new UtilsService(test.context);
+    const slot = (n: number) => `scanTag/${COMPANY_A}/12/${n}`;
+    const entry = (code: string, at: unknown) =>
       new Map<string, unknown>([
-        ['code', '2'],
+        ['code', code],
         ['scannedAt', now],
-        ['printed', true],
-        ['tag', new Map([['ean', '2']])],
-      ]),
+        ['printed', false],
+        ['slot', at],
+      ]);
+    const tagOf = (code: string, ean: unknown) =>
+      new Map<string, unknown>([
+        ['code', code],
+        ['tag', new Map([['ean', ean]])],
+      ]);
+    await utils.setItemBox(slot(0), tagOf('1', 5));
+    await utils.setItemBox(slot(1), tagOf('2', '2'));
+    await utils.setItemBox(slot(2), tagOf('another code', '3'));
+    await utils.setItemBox(slot(3), tagOf('4', '4'));
+    await utils.setItemBox(`scanHistory/${COMPANY_A}/12`, [
+      'not an entry',
+      entry('1', 0),
+      entry('2', 1),
+      entry('3', 2),
+      entry('4', 'three'),
+      entry('5', 7),
+      entry('2', 1),
     ]);
     expect(codes(new ScanHistoryService(test.context))).toEqual(['2']);
     expect(historyFromBoxValue('a text')).toEqual([]);

@@ -4,8 +4,11 @@ import { MAX_TEXT_KEY_LENGTH } from '../local_store/format';
 import { ApiResponse, Status } from '../models/apiResponse/api_response';
 import {
   historyFromBoxValue,
-  historyToBoxValue,
+  indexToBoxValue,
+  type IndexedEntry,
   ScanHistoryEntry,
+  slotToBoxValue,
+  tagFromSlot,
 } from '../models/scan_history/scan_history';
 import type { TagModel } from '../models/tag/tag';
 import type { MainProvider } from '../provider/main_provider';
@@ -22,13 +25,33 @@ export const SCAN_HISTORY_SIZE = 20;
  */
 export const SCAN_HISTORY_FRESH_MINUTES = 10;
 
-const KEY_PREFIX = 'scanHistory/';
+/** Where a company's store keeps its history: the company's CNPJ and the store's code. */
+export interface HistoryOwner {
+  readonly cnpj: string;
+  readonly storeCode: string;
+}
 
-/** The box key of one store's history; null when the store code cannot make a key. */
-export function scanHistoryKey(storeCode: string): string | null {
-  // Percent-encoding keeps every key character ASCII, as box keys require.
-  const key = KEY_PREFIX + encodeURIComponent(storeCode);
-  return key.length <= MAX_TEXT_KEY_LENGTH ? key : null;
+/*
+ * Keys: `scanHistory/<cnpj>/<store>` holds the index, `scanTag/<cnpj>/<store>/<slot>` each tag, both
+ * parts percent-encoded (every key character ASCII, as box keys require, and no "/" inside a part).
+ * Histories written before the company was part of the key, under `scanHistory/<store>`, are never
+ * shown: nothing tells which company's lookups they were.
+ */
+const INDEX_PREFIX = 'scanHistory/';
+const SLOT_PREFIX = 'scanTag/';
+
+const ownerPart = (owner: HistoryOwner) =>
+  `${encodeURIComponent(owner.cnpj)}/${encodeURIComponent(owner.storeCode)}`;
+
+/** The box key of one company's store history; null when the codes cannot make a key. */
+export function scanHistoryKey(owner: HistoryOwner): string | null {
+  const key = INDEX_PREFIX + ownerPart(owner);
+  // The longest slot key must fit too.
+  return slotKeyOf(owner, SCAN_HISTORY_SIZE - 1).length <= MAX_TEXT_KEY_LENGTH ? key : null;
+}
+
+function slotKeyOf(owner: HistoryOwner, slot: number): string {
+  return `${SLOT_PREFIX}${ownerPart(owner)}/${slot}`;
 }
 
 /** A found product as the detail form shows it; refusals and label checks are not kept. */
@@ -37,8 +60,9 @@ function isShownProduct(tag: TagModel | null): tag is TagModel {
 }
 
 /**
- * The last lookups of the active store that found a product: kept in the box under a key per store,
- * held in `TagProvider.scanHistory` for drawing, newest first, one entry per code.
+ * The last lookups of the active store that found a product, for the company logged in: kept in the
+ * box per company and store, held in `TagProvider.scanHistory` for drawing, newest first, one entry
+ * per code. Another company's history, even for a store of the same code, is never shown.
  */
 export class ScanHistoryService {
   private readonly tag: TagProvider;
@@ -51,7 +75,7 @@ export class ScanHistoryService {
     this.utils = new UtilsService(context);
   }
 
-  /** The history of the active store, newest first (empty without one). */
+  /** The history of the active store, newest first (empty without one, or without a login). */
   entries(): readonly ScanHistoryEntry[] {
     return this.current()?.entries ?? [];
   }
@@ -87,24 +111,36 @@ export class ScanHistoryService {
     };
   }
 
+  /**
+   * Puts the lookup first. Its tag goes to the slot its code had, or a free one, or the one of the
+   * entry that drops out; it is written only when it differs from what that slot holds. The index
+   * is written every time (it is small).
+   */
   record(code: string, tag: TagModel): void {
     const history = this.current();
     if (history === null) return;
+    const indexed = this.indexed(history);
+    const same = indexed.find((kept) => kept.entry.code === code);
+    const others = indexed.filter((kept) => kept !== same);
+    const dropped = others.length >= SCAN_HISTORY_SIZE ? others.slice(SCAN_HISTORY_SIZE - 1) : [];
+    const slot = same?.slot ?? dropped[0]?.slot ?? freeSlot(others);
     const entry = new ScanHistoryEntry(code, tag, this.context.ports.clock.now(), false);
-    const others = history.entries.filter((kept) => kept.code !== code);
-    this.save(history.storeCode, [entry, ...others].slice(0, SCAN_HISTORY_SIZE));
+    const unchanged = same !== undefined && sameTag(same.entry.tag, tag);
+    const next = [{ entry, slot }, ...others.slice(0, SCAN_HISTORY_SIZE - 1)];
+    this.save(history, next, unchanged ? null : { slot, entry });
   }
 
   /** Marks the newest entry whose tag has this label text as printed; other labels are ignored. */
   markLabelPrinted(labelText: string): void {
     const history = this.current();
     if (history === null) return;
-    const index = history.entries.findIndex((entry) => entry.tag.etiqueta === labelText);
-    const entry = history.entries[index];
-    if (entry === undefined || entry.printed) return;
-    const entries = [...history.entries];
-    entries[index] = entry.withPrinted();
-    this.save(history.storeCode, entries);
+    const indexed = this.indexed(history);
+    const index = indexed.findIndex(({ entry }) => entry.tag.etiqueta === labelText);
+    const found = indexed[index];
+    if (found === undefined || found.entry.printed) return;
+    const next = [...indexed];
+    next[index] = { entry: found.entry.withPrinted(), slot: found.slot };
+    this.save(history, next, null);
   }
 
   /**
@@ -122,35 +158,83 @@ export class ScanHistoryService {
     return true;
   }
 
+  /** The owner of the history shown now: the company logged in and its active store. */
+  private owner(): HistoryOwner | null {
+    const cnpj = this.main.cnpj;
+    const storeCode = this.main.store?.codigoLoja ?? null;
+    if (cnpj === null || cnpj === '' || storeCode === null) return null;
+    return { cnpj, storeCode };
+  }
+
   /** The active store's history, read from the box the first time it is asked for. */
   private current(): ScanHistory | null {
-    const storeCode = this.main.store?.codigoLoja ?? null;
-    if (storeCode === null) return null;
+    const owner = this.owner();
+    if (owner === null) return null;
     const held = this.tag.scanHistory;
-    if (held?.storeCode === storeCode) return held;
-    let entries: ScanHistoryEntry[] = [];
-    const key = scanHistoryKey(storeCode);
+    if (held?.storeCode === owner.storeCode && held.cnpj === owner.cnpj) return held;
+    let entries: IndexedEntry[] = [];
+    const key = scanHistoryKey(owner);
     try {
-      if (key !== null) entries = historyFromBoxValue(this.utils.getItemBox(key));
+      if (key !== null) {
+        entries = historyFromBoxValue(this.utils.getItemBox(key), (slot, code) =>
+          slot < SCAN_HISTORY_SIZE ? tagFromSlot(this.utils.getItemBox(slotKeyOf(owner, slot)), code) : null,
+        );
+      }
     } catch (error) {
       debugPrint(`erro read scan history ${describeError(error)}`);
     }
-    const loaded: ScanHistory = { storeCode, entries };
+    // Slots are the index's own: an entry in place or a slot named twice is not kept.
+    const seen = new Set<number>();
+    const kept = entries.filter(({ slot }) => slot >= 0 && !seen.has(slot) && (seen.add(slot), true));
+    const loaded: ScanHistory = {
+      ...owner,
+      entries: kept.map(({ entry }) => entry),
+      slots: kept.map(({ slot }) => slot),
+    };
     // Loading may happen while a screen draws: it changes nothing anyone has seen, so nobody is told.
     this.tag.scanHistory = loaded;
     return loaded;
   }
 
-  private save(storeCode: string, entries: readonly ScanHistoryEntry[]): void {
-    this.tag.setScanHistory({ storeCode, entries });
-    const key = scanHistoryKey(storeCode);
-    if (key === null) return;
-    try {
-      this.utils.setItemBox(key, historyToBoxValue(entries)).catch((error: unknown) => {
-        debugPrint(`erro save scan history ${describeError(error)}`);
-      });
-    } catch (error) {
-      debugPrint(`erro save scan history ${describeError(error)}`);
-    }
+  private indexed(history: ScanHistory): IndexedEntry[] {
+    return history.entries.map((entry, i) => ({ entry, slot: history.slots[i] as number }));
   }
+
+  /**
+   * Shows the new history at once and writes it: the changed tag's slot (when one changed) and the
+   * index, in one synchronous run, so that both go out in the same write. A failed write is the
+   * box's to tell (a store that can't write says so once); the history shown stays.
+   */
+  private save(
+    history: ScanHistory,
+    entries: readonly IndexedEntry[],
+    changed: { slot: number; entry: ScanHistoryEntry } | null,
+  ): void {
+    const owner: HistoryOwner = { cnpj: history.cnpj, storeCode: history.storeCode };
+    this.tag.setScanHistory({
+      ...owner,
+      entries: entries.map(({ entry }) => entry),
+      slots: entries.map(({ slot }) => slot),
+    });
+    const key = scanHistoryKey(owner);
+    if (key === null) return;
+    const failed = (error: unknown) => debugPrint(`erro save scan history ${describeError(error)}`);
+    if (changed !== null) {
+      this.utils.setItemBox(slotKeyOf(owner, changed.slot), slotToBoxValue(changed.entry)).catch(failed);
+    }
+    this.utils.setItemBox(key, indexToBoxValue(entries)).catch(failed);
+  }
+}
+
+/** The lowest slot no entry holds. */
+function freeSlot(entries: readonly IndexedEntry[]): number {
+  const taken = new Set(entries.map(({ slot }) => slot));
+  let slot = 0;
+  while (taken.has(slot)) slot++;
+  return slot;
+}
+
+/** Whether two tags hold the same fields (a lookup that changed nothing rewrites no label text). */
+function sameTag(a: TagModel, b: TagModel): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }

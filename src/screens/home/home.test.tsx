@@ -2,7 +2,9 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../testing/screen_host_fixture';
+import { ApiResponse } from '../../core/models/apiResponse/api_response';
 import { StoreModel } from '../../core/models/store/store';
+import { TagModel } from '../../core/models/tag/tag';
 import { UserModel } from '../../core/models/user/user';
 import { recordStream } from '../../testing/back_end_fixture';
 import { createTestContext, type TestContext } from '../../testing/test_context';
@@ -90,5 +92,16 @@ describe('HomeScreen', () => {
     expect(screen.getByLabelText<HTMLInputElement>('CNPJ').value).toBe('');
     expect(screen.getByLabelText<HTMLInputElement>('USUÁRIO').value).toBe('');
     expect(screen.queryByRole('button', { name: 'Sair' })).toBeNull();
+  });
+
+  it("logout leaves nothing of the company's last tag or history for the next login", async () => {
+    const tag = test.holders.tag;
+    tag.scannedTag.add(ApiResponse.completed(new TagModel({ ean: '7891', descricao: 'Café', idStatus: 0 })));
+    tag.setShowTag(true);
+    tag.setScanHistory({ cnpj: '60819435000194', storeCode: '11', entries: [], slots: [] });
+    renderScreen(<HomeScreen />, test);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Sair' }));
+    expect(tag.scannedTag.latest?.data ?? null).toBeNull();
+    expect([tag.showTag, tag.scanHistory]).toEqual([false, null]);
   });
 });

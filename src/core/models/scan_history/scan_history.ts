@@ -16,26 +16,56 @@ export class ScanHistoryEntry {
 }
 
 /*
- * Stored form: a list of maps with text keys, written with the box's own value kinds (texts, reals,
- * booleans, dates, maps) rather than a new record codec, so that a build which predates the history
- * still reads every frame of the box. The tag is kept whole (label text included), so that it can
- * be shown and printed again without the back end.
+ * Stored form, written with the box's own value kinds (texts, reals, booleans, dates, maps, lists)
+ * rather than a new record codec, so that a build which predates the history still reads every
+ * frame of the box. Per company and store, an index and up to one tag per entry, each tag under a
+ * key of its own (a slot, reused when its entry drops out): a lookup then writes its tag and the
+ * small index, not every label text of the history again.
  *
- *   { "code": text, "scannedAt": date, "printed": boolean, "tag": { <TagModel field>: value, … } }
+ *   index:  [ { "code": text, "scannedAt": date, "printed": boolean, "slot": integer }, … ]
+ *   a slot: { "code": text, "tag": { <TagModel field>: value, … } }
+ *
+ * The tag is kept whole (label text included), so that it can be shown and printed again without
+ * the back end. A slot names its entry's code: an index and a slot that disagree (a power cut
+ * between their writes) leave that entry out. Histories written before were one list under a key
+ * per store, each entry with its "tag" member in place of "slot"; `historyFromBoxValue` reads them.
  *
  * NOTE: these member names are read back from boxes already on devices; do not rename them.
  */
 
-export function historyToBoxValue(entries: readonly ScanHistoryEntry[]): Map<string, unknown>[] {
+/** One entry of the stored index: what the history shows of it, and the slot holding its tag. */
+export interface IndexedEntry {
+  readonly entry: ScanHistoryEntry;
+  readonly slot: number;
+}
+
+export function indexToBoxValue(entries: readonly IndexedEntry[]): Map<string, unknown>[] {
   return entries.map(
-    (entry) =>
+    ({ entry, slot }) =>
       new Map<string, unknown>([
         ['code', entry.code],
         ['scannedAt', entry.scannedAt],
         ['printed', entry.printed],
-        ['tag', new Map<string, unknown>(Object.entries(entry.tag.toJson()))],
+        ['slot', slot],
       ]),
   );
+}
+
+export function slotToBoxValue(entry: ScanHistoryEntry): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['code', entry.code],
+    ['tag', tagToBoxValue(entry.tag)],
+  ]);
+}
+
+function tagToBoxValue(tag: TagModel): Map<string, unknown> {
+  return new Map<string, unknown>(Object.entries(tag.toJson()));
+}
+
+/** The tag a stored slot holds for `code`; null when the slot is missing, damaged or another code's. */
+export function tagFromSlot(value: unknown, code: string): TagModel | null {
+  if (!(value instanceof Map) || value.get('code') !== code) return null;
+  return tryReadTag(value.get('tag'));
 }
 
 /** The stored tag, checked field by field as its JSON form is; null when a field does not fit. */
@@ -54,32 +84,39 @@ function tryReadTag(value: unknown): TagModel | null {
   }
 }
 
-function tryReadEntry(value: unknown): ScanHistoryEntry | null {
+/**
+ * One stored entry: its tag in place (the form written before slots), or in the slot it names,
+ * read through `slotTag`. Null when it does not have the stored form.
+ */
+function tryReadEntry(
+  value: unknown,
+  slotTag: (slot: number, code: string) => TagModel | null,
+): IndexedEntry | null {
   if (!(value instanceof Map)) return null;
   const code: unknown = value.get('code');
   const scannedAt: unknown = value.get('scannedAt');
   const printed: unknown = value.get('printed');
-  const tag = tryReadTag(value.get('tag'));
-  if (
-    typeof code !== 'string' ||
-    !(scannedAt instanceof Date) ||
-    typeof printed !== 'boolean' ||
-    tag === null
-  ) {
-    return null;
-  }
-  return new ScanHistoryEntry(code, tag, scannedAt, printed);
+  const slot: unknown = value.get('slot');
+  if (typeof code !== 'string' || !(scannedAt instanceof Date) || typeof printed !== 'boolean') return null;
+  const inSlot = typeof slot === 'number' && Number.isInteger(slot) && slot >= 0;
+  const tag = inSlot ? slotTag(slot, code) : tryReadTag(value.get('tag'));
+  if (tag === null) return null;
+  return { entry: new ScanHistoryEntry(code, tag, scannedAt, printed), slot: inSlot ? slot : -1 };
 }
 
 /**
- * The entries of a stored history, in stored order. An entry that does not have the stored form is
+ * The entries of a stored history, in stored order, with their slots (-1 for an entry whose tag is
+ * in place). An entry that does not have the stored form, or whose slot does not hold its tag, is
  * left out rather than losing the whole list; anything but a list reads as no history.
  */
-export function historyFromBoxValue(value: unknown): ScanHistoryEntry[] {
+export function historyFromBoxValue(
+  value: unknown,
+  slotTag: (slot: number, code: string) => TagModel | null = () => null,
+): IndexedEntry[] {
   if (!Array.isArray(value)) return [];
-  const entries: ScanHistoryEntry[] = [];
+  const entries: IndexedEntry[] = [];
   for (const element of value as unknown[]) {
-    const entry = tryReadEntry(element);
+    const entry = tryReadEntry(element, slotTag);
     if (entry !== null) entries.push(entry);
   }
   return entries;

@@ -38,6 +38,8 @@ export function HomeHeader() {
   const store = main.store;
 
   const logout = (): void => {
+    // The last tag and the history shown are this company's: the next login may be another's.
+    context.holders.tag.clearSession();
     const utils = new UtilsService(detachedContext(environment));
     utils.persistBox(Constants.mainBox);
     const form = readSavedLoginForm(utils);
