@@ -1,20 +1,47 @@
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import type { HttpPort, HttpReply } from '../ports/http';
+import { FETCH_HTTP_TIME_LIMIT_MS, FetchTimeoutError } from '../web/fetch_http';
 import { base64ToBytes } from './base64';
+
+/** What the adapter uses of Capacitor's native HTTP. */
+export interface NativeHttpClient {
+  get(options: HttpOptions): Promise<HttpResponse>;
+}
 
 /**
  * HTTP through the Android shell's native client: no CORS, so the back end needs no browser
  * allowance. The body comes back over the bridge as Base64 and is decoded by the caller's charset.
+ * The request has the browser path's bound: the native client's own connect and read limits, and
+ * the whole request given up when it has not answered within the same time.
  */
 export class CapacitorNativeHttp implements HttpPort {
+  constructor(
+    private readonly timeLimitMs: number = FETCH_HTTP_TIME_LIMIT_MS,
+    private readonly client: NativeHttpClient = CapacitorHttp,
+  ) {}
+
   async get(url: string, headers: ReadonlyArray<readonly [string, string]>): Promise<HttpReply> {
-    const reply = await CapacitorHttp.get({
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new FetchTimeoutError(this.timeLimitMs)), this.timeLimitMs);
+    });
+    const request = this.client.get({
       url,
       headers: Object.fromEntries(headers),
       responseType: 'arraybuffer',
       // The URL is already percent-encoded by the template rule; encoding again would double it.
       shouldEncodeUrlParams: false,
+      connectTimeout: this.timeLimitMs,
+      readTimeout: this.timeLimitMs,
     });
+    // A reply that comes after the limit has nobody waiting for it.
+    request.catch(() => undefined);
+    let reply: HttpResponse;
+    try {
+      reply = await Promise.race([request, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
     const data: unknown = reply.data;
     let body: Uint8Array;
     if (typeof data === 'string') body = base64ToBytes(data);
