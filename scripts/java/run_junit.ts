@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
-const PACKAGE = join('br', 'com', 'brelvo', 'app', 'links');
+/** The packages that hold no Android classes; the glue around them lives beside them. */
+const PACKAGES = ['links', 'keys'].map((name) => join('br', 'com', 'brelvo', 'app', name));
 const MAIN = join(root, 'android', 'app', 'src', 'main', 'java');
 const TEST = join(root, 'android', 'app', 'src', 'test', 'java');
 /** Debian's junit4 package puts JUnit 4 and Hamcrest here (`apt-get install junit4`). */
@@ -23,7 +24,7 @@ const JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar']
 
 if (process.argv.includes('--help')) {
   console.log(
-    'npm run test:java: compiles android/app/src/{main,test}/java/br/com/brelvo/app/links and runs its JUnit tests',
+    'npm run test:java: compiles the plain-Java packages of android/app/src/{main,test}/java/br/com/brelvo/app (links, keys) and runs their JUnit tests',
   );
   process.exit(0);
 }
@@ -53,8 +54,8 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
-const sources = javaFiles(join(MAIN, PACKAGE));
-const tests = javaFiles(join(TEST, PACKAGE));
+const sources = PACKAGES.flatMap((dir) => javaFiles(join(MAIN, dir)));
+const tests = PACKAGES.flatMap((dir) => javaFiles(join(TEST, dir)));
 const testClasses = tests
   .filter((file) => file.endsWith('Test.java'))
   .map((file) =>

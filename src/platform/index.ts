@@ -2,7 +2,6 @@ import type { DeploymentSettings } from '../core/config/settings';
 import { lazyScanner } from './lazy_scanner';
 import { isNativeShell } from './native_shell';
 import type { Ports } from './ports';
-import type { BluetoothSerialBridge } from './native/bluetooth_serial_bridge';
 import type { BluetoothPort } from './ports/bluetooth';
 import { systemClock } from './ports/clock';
 import type { HttpPort } from './ports/http';
@@ -12,8 +11,11 @@ import type { ToastPort } from './ports/toast';
 
 async function pickTcp(settings: DeploymentSettings): Promise<TcpPort> {
   if (isNativeShell()) {
-    const { CapacitorNativeTcp } = await import('./native/capacitor_tcp');
-    return new CapacitorNativeTcp();
+    const [{ CapacitorNativeTcp }, { BrelvoTcp }] = await Promise.all([
+      import('./native/capacitor_tcp'),
+      import('./native/native_plugins'),
+    ]);
+    return new CapacitorNativeTcp(BrelvoTcp);
   }
   if (settings.relayUrl !== null) {
     const { RelayTcp } = await import('./web/relay_tcp');
@@ -31,14 +33,11 @@ async function pickBluetooth(settings: DeploymentSettings): Promise<BluetoothPor
       return new WebSerialBluetooth();
     }
     case 'native': {
-      const [{ CapacitorBluetooth }, { BluetoothSerial }, { androidMajorVersion }] = await Promise.all([
+      const [{ CapacitorBluetooth }, { BrelvoBluetooth }] = await Promise.all([
         import('./native/capacitor_bluetooth'),
-        import('@e-is/capacitor-bluetooth-serial'),
-        import('./native/bluetooth_serial_bridge'),
+        import('./native/native_plugins'),
       ]);
-      // The plugin object answers the permission calls of every Capacitor plugin, untyped by it.
-      const plugin = BluetoothSerial as unknown as BluetoothSerialBridge;
-      return new CapacitorBluetooth(plugin, { androidVersion: androidMajorVersion(navigator.userAgent) });
+      return new CapacitorBluetooth(BrelvoBluetooth);
     }
     case 'sim': {
       const { simulatedPrinters } = await import('./sim/demo_printers');
@@ -59,8 +58,15 @@ async function pickHttp(): Promise<HttpPort> {
 async function pickScanner(): Promise<ScannerPort> {
   const { CameraScanner } = await import('./web/camera_scanner');
   if (isNativeShell()) {
-    const { MlKitScanner } = await import('./native/mlkit_scanner');
-    return new MlKitScanner(new CameraScanner());
+    const [{ MlKitScanner }, { BarcodeScanner }, { BrelvoBluetooth }] = await Promise.all([
+      import('./native/mlkit_scanner'),
+      import('@capacitor-mlkit/barcode-scanning'),
+      import('./native/native_plugins'),
+    ]);
+    return new MlKitScanner(new CameraScanner(), BarcodeScanner, async () => {
+      const { googlePlayServices } = await BrelvoBluetooth.environment();
+      return googlePlayServices;
+    });
   }
   return new CameraScanner();
 }

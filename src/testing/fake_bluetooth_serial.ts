@@ -1,172 +1,307 @@
-import type { PermissionState } from '@capacitor/core';
-import type { BluetoothDevice } from '@e-is/capacitor-bluetooth-serial';
-import type {
-  BluetoothPermissionAlias,
-  BluetoothPermissionStatus,
-  BluetoothSerialBridge,
-} from '../platform/native/bluetooth_serial_bridge';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import { base64ToBytes, bytesToBase64 } from '../platform/native/base64';
+import {
+  NEARBY_DEVICES_SDK,
+  type BluetoothEventMap,
+  type BluetoothPermissionAlias,
+  type BluetoothPermissionStatus,
+  type BrelvoBluetoothPlugin,
+  type NativeBluetoothEnvironment,
+  type NativeDevice,
+} from '../platform/native/brelvo_bluetooth_plugin';
+import type { NativeFailureCode, NativeLinkEnd } from '../platform/native/native_link_plugin';
 
-/** One nearby device of the fake plugin. */
+/** One device near the fake adapter. */
 export interface FakeSerialDevice {
-  readonly name: string;
+  readonly name: string | null;
   readonly address: string;
-  /** Absent for a device that did not answer the classic inquiry. */
-  readonly bluetoothClass?: number;
+  /** As Android numbers it: 1 classic, 2 LE, 3 dual, 0 unknown. @default 1 */
+  readonly type?: number;
+  /** Paired in Android's settings already. */
+  readonly bonded?: boolean;
+  /** The user or the device refuses the pairing. */
+  readonly refusesBond?: boolean;
   /** The RFCOMM connect fails (device off, out of reach). */
   readonly refusesConnect?: boolean;
-  /** From this write on the socket fails while the plugin still resolves the write (it only logs). */
-  readonly silentFailureFromWrite?: number;
+  /** The connect is never answered: only the caller's limit ends it. */
+  readonly silent?: boolean;
+  /** From this write on (1-based) the socket fails under the write. */
+  readonly failsFromWrite?: number;
 }
 
-/** One socket the plugin opened, as the fake keeps it. */
-export interface FakeSocket {
+/** One RFCOMM link the fake plugin made. */
+export interface FakeLink {
+  readonly link: number;
   readonly address: string;
-  connected: boolean;
-  closed: boolean;
-  /** What reached the device, write by write, as text. */
+  /** What reached the device, write by write, as UTF-8 text. */
   readonly received: string[];
+  closed: boolean;
   writes: number;
 }
 
+/** How the user answers the permission dialog; `never` is "don't allow" with "don't ask again". */
+export type FakePermissionAnswer = 'granted' | 'denied' | 'never';
+
 export interface FakeSerialOptions {
-  readonly androidVersion: number;
-  readonly devices: readonly FakeSerialDevice[];
+  /** Android's API level. @default 34 */
+  readonly sdkInt?: number;
+  readonly devices?: readonly FakeSerialDevice[];
   readonly bluetoothOn?: boolean;
-  /** What the user answers to the permission dialog. @default 'granted' */
-  readonly userAnswer?: 'granted' | 'denied';
+  readonly locationEnabled?: boolean;
+  readonly googlePlayServices?: boolean;
+  /** @default 'granted' */
+  readonly userAnswer?: FakePermissionAnswer;
 }
 
-function reject(message: string): Promise<never> {
-  // The bridge rejects with an Error carrying the native message.
-  return Promise.reject(new Error(message));
+const ADDRESS = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
+
+class NativeRejection extends Error {
+  constructor(
+    readonly code: NativeFailureCode,
+    message: string,
+  ) {
+    super(message);
+  }
 }
+
+function reject(code: NativeFailureCode, message: string): Promise<never> {
+  return Promise.reject(new NativeRejection(code, message));
+}
+
+type Listener = (payload: never) => void;
 
 /**
- * A stand-in for the Bluetooth-serial plugin as its Android code behaves: permissions per alias of
- * the running Android version; `isEnabled` false until they are granted; `scan`/`connect` asking
- * for them themselves; one connection per address, a second replacing the first without closing
- * it; a failed connect left in the table with its reader thread running; `write` refused only once
- * the link is down; `disconnect` of a connected socket closing it but keeping it in the table.
+ * A stand-in for the shell's Bluetooth-serial plugin (`BluetoothSerialPlugin.java` over the link
+ * table in `br.com.brelvo.app.links`) as it behaves: Capacitor's permission states per alias (a
+ * first refusal may be asked again, a second, or "don't ask again", is `denied` for good); links
+ * numbered by the plugin, each open only once connected; a silent connect rejected with `timeout`
+ * when its limit passes; a write the socket refuses rejected, with the link closed and reported
+ * `closed`; what the device sends delivered as `data`; Android's pairing and paired list.
  */
-export class FakeBluetoothSerial implements BluetoothSerialBridge {
-  readonly permissionRequests: Array<BluetoothPermissionAlias[] | undefined> = [];
-  /** Sockets dropped from the table while still open: the leak the plugin allows. */
-  readonly leakedSockets: FakeSocket[] = [];
-  /** Reader threads left running by failed connects (the plugin never stops them). */
-  runawayThreads = 0;
-  readonly sockets: FakeSocket[] = [];
-  private readonly table = new Map<string, FakeSocket>();
-  private readonly states = new Map<BluetoothPermissionAlias, PermissionState>([
-    ['bluetooth', 'prompt'],
-    ['bluetooth-31', 'prompt'],
-  ]);
+export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
+  readonly permissionRequests: BluetoothPermissionAlias[][] = [];
+  readonly links: FakeLink[] = [];
+  /** Connects asked for, with the limit each was given. */
+  readonly connects: Array<{ address: string; timeoutMs: number }> = [];
+  settingsOpened = 0;
   bluetoothOn: boolean;
-  userAnswer: 'granted' | 'denied';
+  locationEnabled: boolean;
+  userAnswer: FakePermissionAnswer;
+  readonly sdkInt: number;
+  private readonly devices: Map<string, FakeSerialDevice & { bonded: boolean }>;
+  private readonly states = new Map<BluetoothPermissionAlias, PermissionState>([
+    ['nearby', 'prompt'],
+    ['location', 'prompt'],
+  ]);
+  private readonly table = new Map<number, FakeLink>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private nextLink = 1;
 
-  constructor(private readonly options: FakeSerialOptions) {
+  constructor(private readonly options: FakeSerialOptions = {}) {
+    this.sdkInt = options.sdkInt ?? 34;
     this.bluetoothOn = options.bluetoothOn ?? true;
+    this.locationEnabled = options.locationEnabled ?? true;
     this.userAnswer = options.userAnswer ?? 'granted';
+    this.devices = new Map(
+      (options.devices ?? []).map((device) => [
+        device.address,
+        { ...device, bonded: device.bonded === true },
+      ]),
+    );
   }
 
-  private get alias(): BluetoothPermissionAlias {
-    return this.options.androidVersion >= 12 ? 'bluetooth-31' : 'bluetooth';
+  /** Links still in the plugin's table. */
+  get openLinks(): FakeLink[] {
+    return [...this.table.values()];
   }
 
-  private get granted(): boolean {
-    return this.states.get(this.alias) === 'granted';
+  environment(): Promise<NativeBluetoothEnvironment> {
+    return Promise.resolve({
+      sdkInt: this.sdkInt,
+      bluetooth: true,
+      locationEnabled: this.locationEnabled,
+      googlePlayServices: this.options.googlePlayServices ?? true,
+    });
   }
 
   checkPermissions(): Promise<BluetoothPermissionStatus> {
     return Promise.resolve(Object.fromEntries(this.states));
   }
 
-  requestPermissions(options?: {
+  requestPermissions({
+    permissions,
+  }: {
     permissions: BluetoothPermissionAlias[];
   }): Promise<BluetoothPermissionStatus> {
-    this.permissionRequests.push(options?.permissions);
-    const asked = options?.permissions ?? [...this.states.keys()];
-    // Android only shows the dialog for the permissions of its own version.
-    if (asked.includes(this.alias)) this.states.set(this.alias, this.userAnswer);
+    this.permissionRequests.push(permissions);
+    for (const alias of permissions) {
+      const state = this.states.get(alias);
+      // Android shows no dialog for a permission refused for good.
+      if (state === 'denied' || state === 'granted') continue;
+      if (this.userAnswer === 'granted') this.states.set(alias, 'granted');
+      else if (this.userAnswer === 'never' || state === 'prompt-with-rationale')
+        this.states.set(alias, 'denied');
+      else this.states.set(alias, 'prompt-with-rationale');
+    }
     return this.checkPermissions();
   }
 
   isEnabled(): Promise<{ enabled: boolean }> {
-    return Promise.resolve({ enabled: this.granted && this.bluetoothOn });
+    return Promise.resolve({ enabled: this.bluetoothOn });
   }
 
-  async scan(): Promise<{ devices: BluetoothDevice[] }> {
-    await this.rejectIfDisabled();
-    const devices = this.options.devices.map((device) => {
-      const found: Partial<BluetoothDevice> = {
-        name: device.name,
-        address: device.address,
-        id: device.address,
-      };
-      if (device.bluetoothClass !== undefined) found.class = device.bluetoothClass;
-      return found as BluetoothDevice;
+  /** The plugin's own refusals before it touches the adapter, as Android's SecurityException and state give them. */
+  private refusal(use: 'scan' | 'link'): NativeRejection | null {
+    if (!this.bluetoothOn) return new NativeRejection('adapter-off', 'Bluetooth is off');
+    if (this.sdkInt >= NEARBY_DEVICES_SDK && this.states.get('nearby') !== 'granted')
+      return new NativeRejection('permission-denied', 'Need android.permission.BLUETOOTH_CONNECT permission');
+    if (use === 'scan' && this.sdkInt < NEARBY_DEVICES_SDK && this.states.get('location') !== 'granted')
+      return new NativeRejection('permission-denied', 'Need location permission');
+    return null;
+  }
+
+  private describe(device: FakeSerialDevice & { bonded: boolean }): NativeDevice {
+    return {
+      name: device.name,
+      address: device.address,
+      type: device.type ?? 1,
+      bondState: device.bonded ? 12 : 10,
+    };
+  }
+
+  bondedDevices(): Promise<{ devices: NativeDevice[] }> {
+    const refused = this.refusal('link');
+    if (refused !== null) return Promise.reject(refused);
+    const devices = [...this.devices.values()]
+      .filter((device) => device.bonded)
+      .map((device) => this.describe(device));
+    return Promise.resolve({ devices });
+  }
+
+  startDiscovery(): Promise<void> {
+    const refused = this.refusal('scan');
+    if (refused !== null) return Promise.reject(refused);
+    // Android reports what the radio finds after the call returned, then the end.
+    setTimeout(() => {
+      for (const device of this.devices.values())
+        this.emit('deviceFound', { ...this.describe(device), rssi: -60 });
+      this.emit('discoveryFinished', {});
+    }, 0);
+    return Promise.resolve();
+  }
+
+  cancelDiscovery(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  bondState({ address }: { address: string }): Promise<{ state: number }> {
+    const refused = this.refusal('link');
+    if (refused !== null) return Promise.reject(refused);
+    if (!ADDRESS.test(address)) return reject('bad-address', `${address} is not a valid Bluetooth address`);
+    return Promise.resolve({ state: this.devices.get(address)?.bonded === true ? 12 : 10 });
+  }
+
+  bond({ address }: { address: string }): Promise<{ bonded: boolean }> {
+    const refused = this.refusal('link');
+    if (refused !== null) return Promise.reject(refused);
+    if (!ADDRESS.test(address)) return reject('bad-address', `${address} is not a valid Bluetooth address`);
+    const device = this.devices.get(address);
+    if (device === undefined || device.refusesBond === true) return Promise.resolve({ bonded: false });
+    device.bonded = true;
+    return Promise.resolve({ bonded: true });
+  }
+
+  connect({ address, timeoutMs }: { address: string; timeoutMs: number }): Promise<{ link: number }> {
+    this.connects.push({ address, timeoutMs });
+    const refused = this.refusal('link');
+    if (refused !== null) return Promise.reject(refused);
+    if (!ADDRESS.test(address)) return reject('bad-address', `${address} is not a valid Bluetooth address`);
+    const device = this.devices.get(address);
+    if (device?.silent === true)
+      return new Promise((_, fail) =>
+        setTimeout(
+          () => fail(new NativeRejection('timeout', `no connection within ${timeoutMs} ms`)),
+          timeoutMs,
+        ),
+      );
+    if (device === undefined || device.refusesConnect === true)
+      return reject('unreachable', 'read failed, socket might closed or timeout, read ret: -1');
+    const link: FakeLink = { link: this.nextLink++, address, received: [], closed: false, writes: 0 };
+    this.links.push(link);
+    this.table.set(link.link, link);
+    return Promise.resolve({ link: link.link });
+  }
+
+  write({ link, data }: { link: number; data: string }): Promise<void> {
+    const open = this.table.get(link);
+    if (open === undefined) return reject('not-open', `no open link ${link}`);
+    open.writes++;
+    const failsFrom = this.devices.get(open.address)?.failsFromWrite;
+    if (failsFrom !== undefined && open.writes >= failsFrom) {
+      this.forget(open, 'write-failed');
+      return reject('connection-lost', 'Broken pipe');
+    }
+    open.received.push(new TextDecoder().decode(base64ToBytes(data)));
+    return Promise.resolve();
+  }
+
+  disconnect({ link }: { link: number }): Promise<void> {
+    const open = this.table.get(link);
+    if (open !== undefined) this.forget(open, 'closed');
+    return Promise.resolve();
+  }
+
+  openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+    return Promise.resolve();
+  }
+
+  addListener<E extends keyof BluetoothEventMap>(
+    event: E,
+    listener: (payload: BluetoothEventMap[E]) => void,
+  ): Promise<PluginListenerHandle> {
+    const set = this.listeners.get(event) ?? new Set<Listener>();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        set.delete(listener);
+        return Promise.resolve();
+      },
     });
-    return { devices };
   }
 
-  async connect({ address }: { address: string }): Promise<void> {
-    await this.rejectIfDisabled();
-    const device = this.options.devices.find((candidate) => candidate.address === address);
-    const socket: FakeSocket = { address, connected: false, closed: false, received: [], writes: 0 };
-    const previous = this.table.get(address);
-    if (previous !== undefined && previous.connected) this.leakedSockets.push(previous);
-    // The plugin puts the new connection in its table whether or not the socket connected.
-    this.table.set(address, socket);
-    this.sockets.push(socket);
-    if (device === undefined || device.refusesConnect === true) {
-      this.runawayThreads++;
-      return reject('Failed to connect to the device');
-    }
-    socket.connected = true;
+  /** Listeners still registered for an event. */
+  listenerCount(event: keyof BluetoothEventMap): number {
+    return this.listeners.get(event)?.size ?? 0;
   }
 
-  disconnect({ address }: { address: string }): Promise<void> {
-    const socket = this.table.get(address);
-    if (socket === undefined) return Promise.resolve();
-    if (socket.connected) {
-      socket.connected = false;
-      socket.closed = true;
-      return Promise.resolve();
-    }
-    this.table.delete(address);
-    return Promise.resolve();
+  /** The device sends bytes to the app (a printer's status answer). */
+  send(address: string, text: string): void {
+    for (const open of this.table.values())
+      if (open.address === address)
+        this.emit('data', { link: open.link, data: bytesToBase64(new TextEncoder().encode(text)) });
   }
 
-  isConnected({ address }: { address: string }): Promise<{ connected: boolean }> {
-    return Promise.resolve({ connected: this.table.get(address)?.connected ?? false });
-  }
-
-  write({ address, value }: { address: string; value: string }): Promise<void> {
-    const socket = this.table.get(address);
-    if (socket === undefined || !socket.connected) return reject('Failed to send data to the device');
-    const device = this.options.devices.find((candidate) => candidate.address === address);
-    socket.writes++;
-    const silentFrom = device?.silentFailureFromWrite;
-    if (silentFrom !== undefined && socket.writes >= silentFrom) {
-      // The socket's write threw and was logged; the reader thread then sees the link gone.
-      socket.connected = false;
-      return Promise.resolve();
-    }
-    socket.received.push(value);
-    return Promise.resolve();
-  }
-
-  /** The printer switched off or walked out of range: the reader thread sees the link gone. */
+  /** The printer switched off or walked out of range: the link's read fails and the plugin closes it. */
   dropLink(address: string): void {
-    const socket = this.table.get(address);
-    if (socket !== undefined) socket.connected = false;
+    for (const open of [...this.table.values()])
+      if (open.address === address) this.forget(open, 'read-failed');
   }
 
-  /** The plugin asks for its permissions itself before it scans or connects, and refuses when Bluetooth is off. */
-  private async rejectIfDisabled(): Promise<void> {
-    if (!this.granted) {
-      await this.requestPermissions({ permissions: [this.alias] });
-      if (!this.granted) return reject('Bluetooth permission denied');
-    }
-    if (!this.bluetoothOn) return reject('Bluetooth is disabled');
+  /** The activity stopped (Home, screen off): every link is closed. */
+  stopAll(): void {
+    for (const open of [...this.table.values()]) this.forget(open, 'stopped');
+  }
+
+  private forget(open: FakeLink, reason: NativeLinkEnd): void {
+    this.table.delete(open.link);
+    open.closed = true;
+    this.emit('closed', { link: open.link, reason });
+  }
+
+  private emit<E extends keyof BluetoothEventMap>(event: E, payload: BluetoothEventMap[E]): void {
+    for (const listener of this.listeners.get(event) ?? [])
+      (listener as (value: BluetoothEventMap[E]) => void)(payload);
   }
 }

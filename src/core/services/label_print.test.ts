@@ -126,13 +126,6 @@ describe('printTag failures', () => {
   it.each([
     ['a printer out of reach', () => setDefault(FAR)],
     [
-      'an adapter switched off',
-      async () => {
-        await setDefault(PRINTER);
-        sim.setAdapterOn(false);
-      },
-    ],
-    [
       'a stored default that is not a paired device',
       () => test.context.holders.main.box?.put(Constants.defaultPrinter, PRINTER),
     ],
@@ -142,6 +135,14 @@ describe('printTag failures', () => {
     expect(notices()).toEqual(failureNotice('Erro ao imprimir etiqueta'));
     for (const printer of printers) expect(sim.connections(printer.address)).toEqual([]);
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^error print /));
+  });
+
+  it('Bluetooth switched off asks to switch it on, not the print error', async () => {
+    await setDefault(PRINTER);
+    sim.setAdapterOn(false);
+    expect(await print(1, 'ABC')).toBe(false);
+    expect(notices()).toEqual([['Você deve ligar o Bluetooth para continuar', NoticeColors.amber, 'short']]);
+    expect(sim.connections(PRINTER)).toEqual([]);
   });
 
   it('a link dropped part-way keeps the earlier copies and tells once', async () => {

@@ -1,4 +1,4 @@
-import type { BluetoothConnection, BluetoothPort } from '../../platform/ports/bluetooth';
+import { BluetoothError, type BluetoothConnection, type BluetoothPort } from '../../platform/ports/bluetooth';
 import type { ClockPort } from '../../platform/ports/clock';
 import { Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
@@ -63,9 +63,15 @@ async function finishLater(clock: ClockPort, connection: BluetoothConnection, co
   }
 }
 
-function failurePrompt(error: unknown): string {
+/** Bluetooth switched off asks to switch it on, in its own colour; a block names what to allow. */
+function failurePrompt(error: unknown): { readonly text: string; readonly color: number } {
+  if (error instanceof BluetoothError && error.code === 'adapter-off')
+    return { text: BluetoothNotices.adapterOff, color: NoticeColors.amber };
   const block = bluetoothBlockOf(error);
-  return block === null ? 'Erro ao imprimir etiqueta' : BluetoothNotices[block];
+  return {
+    text: block === null ? 'Erro ao imprimir etiqueta' : BluetoothNotices[block],
+    color: NoticeColors.red,
+  };
 }
 
 /**
@@ -91,7 +97,8 @@ async function runJob(
     }
     return { printed: true, released: finishLater(clock, connection, copies) };
   } catch (error) {
-    utils.showToastMsg(failurePrompt(error), NoticeColors.red);
+    const prompt = failurePrompt(error);
+    utils.showToastMsg(prompt.text, prompt.color);
     debugPrint(`error print ${String(error)}`);
     // A failed print must not leave the printer holding a half-used link.
     return { printed: false, released: connection === null ? Promise.resolve() : release(connection) };

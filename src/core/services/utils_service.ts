@@ -3,6 +3,7 @@ import type { DisplayContext } from '../display_context';
 import type { StoredValue } from '../local_store/box';
 import type { MainProvider } from '../provider/main_provider';
 import type { PageControlProvider } from '../provider/page_control';
+import type { ToastAction } from '../../platform/ports/toast';
 
 /** Red for failures and warnings, teal for confirmations, amber for the Bluetooth request. */
 export const NoticeColors = {
@@ -78,9 +79,10 @@ export class UtilsService {
   showToastMsg(
     text: string,
     bgColor: number,
-    options: { inUp?: boolean; isLongDuration?: boolean } = {},
+    options: { inUp?: boolean; isLongDuration?: boolean; action?: ToastAction } = {},
   ): void {
     this.context.ports.toast.show({
+      ...(options.action === undefined ? {} : { action: options.action }),
       text,
       backgroundColor: bgColor,
       textColor: 0xffffffff,

@@ -1,76 +1,83 @@
-import { DataEncoding, TcpSocket } from 'capacitor-tcp-socket';
 import type { TcpConnection, TcpHandlers, TcpPort } from '../ports/tcp';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { failureCodeOf, LinkEventRouter, type NativeLinkPlugin } from './native_link_plugin';
 
-/** How long one native read waits before polling again, in seconds. */
-const READ_POLL_SECONDS = 1;
-const READ_CHUNK_BYTES = 64 * 1024;
+/** The shell's TCP plugin ("BrelvoTcp", `TcpLinkPlugin.java`). */
+export interface BrelvoTcpPlugin extends NativeLinkPlugin {
+  /** Rejected with `timeout` when no connection is made within `timeoutMs`, `unreachable` on refusal. */
+  connect(options: { host: string; port: number; timeoutMs: number }): Promise<{ link: number }>;
+}
 
-/** Connects within `ms`; a connection that only comes up after the limit is closed at once. */
-async function connectWithin(host: string, port: number, ms: number): Promise<number> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
-  const attempt = TcpSocket.connect({ ipAddress: host, port });
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      timedOut = true;
-      reject(new Error(`connect timed out after ${ms} ms`));
-    }, ms);
-  });
-  void attempt.then(
-    ({ client }) => (timedOut ? TcpSocket.disconnect({ client }).catch(() => undefined) : undefined),
-    () => undefined,
-  );
-  try {
-    return (await Promise.race([attempt, limit])).client;
-  } finally {
-    clearTimeout(timer);
+export class NativeTcpError extends Error {
+  constructor(
+    readonly code: ReturnType<typeof failureCodeOf>,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'NativeTcpError';
   }
 }
 
 /**
- * TCP in the Android shell through the `capacitor-tcp-socket` plugin. The plugin only offers
- * request-style reads, so incoming bytes are polled and handed on as a stream; a failed read after
- * the connection was opened is the end of the stream.
+ * TCP in the Android shell through its own plugin: the connect's limit is kept natively, what
+ * arrives is pushed as it arrives, and a link the store server closes (or whose read fails) is
+ * closed and forgotten by the plugin, which tells it here as the end of the stream.
  */
 export class CapacitorNativeTcp implements TcpPort {
+  private readonly events: LinkEventRouter;
+
+  constructor(private readonly plugin: BrelvoTcpPlugin) {
+    this.events = new LinkEventRouter(plugin);
+  }
+
   async connect(
     host: string,
     port: number,
     timeoutMs: number,
     handlers: TcpHandlers,
   ): Promise<TcpConnection> {
-    const client = await connectWithin(host, port, timeoutMs);
+    let link: number;
+    try {
+      await this.events.listen();
+      ({ link } = await this.plugin.connect({ host, port, timeoutMs }));
+    } catch (error) {
+      const code = failureCodeOf(error);
+      throw new NativeTcpError(code, `cannot connect to ${host}:${port} (${code})`, { cause: error });
+    }
     let open = true;
-    const poll = async (): Promise<void> => {
-      while (open) {
-        try {
-          const { result } = await TcpSocket.read({
-            client,
-            expectLen: READ_CHUNK_BYTES,
-            timeout: READ_POLL_SECONDS,
-            encoding: DataEncoding.BASE64,
-          });
-          if (result !== undefined && result !== '' && open) handlers.onData(base64ToBytes(result));
-        } catch {
-          if (open) {
-            open = false;
-            handlers.onEnd();
-          }
-        }
-      }
+    const end = (): void => {
+      if (!open) return;
+      open = false;
+      this.events.remove(link);
+      handlers.onEnd();
     };
-    void poll();
+    this.events.add(link, {
+      onData: (data) => {
+        if (open) handlers.onData(base64ToBytes(data));
+      },
+      onClosed: (reason) => {
+        if (open && reason !== 'closed' && reason !== 'peer-closed')
+          handlers.onError(new NativeTcpError('connection-lost', `the connection ended (${reason})`));
+        end();
+      },
+    });
+    const plugin = this.plugin;
     return {
       async write(data: Uint8Array): Promise<void> {
-        if (!open) throw new Error('connection is closed');
-        await TcpSocket.send({ client, data: bytesToBase64(data), encoding: DataEncoding.BASE64 });
+        if (!open) throw new NativeTcpError('not-open', 'connection is closed');
+        try {
+          await plugin.write({ link, data: bytesToBase64(data) });
+        } catch (error) {
+          throw new NativeTcpError(failureCodeOf(error), 'writing to the store server failed', {
+            cause: error,
+          });
+        }
       },
       async close(): Promise<void> {
         if (!open) return;
-        open = false;
-        await TcpSocket.disconnect({ client });
-        handlers.onEnd();
+        end();
+        await plugin.disconnect({ link });
       },
     };
   }

@@ -1,4 +1,4 @@
-import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { BarcodeFormat, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import { ScannerFormatError, ScannerPlatformError, type ScannerPort } from '../ports/scanner';
 
 const FORMATS = [
@@ -9,22 +9,45 @@ const FORMATS = [
   BarcodeFormat.QrCode,
 ];
 
+/** What the scanner uses of ML Kit's plugin. */
+export type GoogleCodeScanner = Pick<
+  BarcodeScannerPlugin,
+  'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule' | 'scan'
+>;
+
 /**
  * The Android shell's scanner: Google's code scanner through ML Kit (it needs no camera permission
- * of its own). Where the module is missing, the WebView's camera scanner takes over.
+ * of its own). It lives in Google Play services: where they are missing (devices sold without
+ * them, many rugged hand-helds among them), or its module is not installed yet, or asking about it
+ * fails, the WebView's camera scanner takes over.
  */
 export class MlKitScanner implements ScannerPort {
-  constructor(private readonly fallback: ScannerPort) {}
+  private playServices: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly fallback: ScannerPort,
+    private readonly scanner: GoogleCodeScanner,
+    /** Whether Google Play services are on the device, as the shell reads it natively. */
+    private readonly hasPlayServices: () => Promise<boolean>,
+  ) {}
+
+  private async googleScannerReady(): Promise<boolean> {
+    this.playServices ??= this.hasPlayServices().catch(() => false);
+    if (!(await this.playServices)) return false;
+    try {
+      const { available } = await this.scanner.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) void this.scanner.installGoogleBarcodeScannerModule().catch(() => undefined);
+      return available;
+    } catch {
+      return false;
+    }
+  }
 
   async scan(): Promise<string> {
-    const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
-    if (!available) {
-      void BarcodeScanner.installGoogleBarcodeScannerModule().catch(() => undefined);
-      return this.fallback.scan();
-    }
+    if (!(await this.googleScannerReady())) return this.fallback.scan();
     let barcodes;
     try {
-      ({ barcodes } = await BarcodeScanner.scan({ formats: FORMATS }));
+      ({ barcodes } = await this.scanner.scan({ formats: FORMATS }));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (/cancel/i.test(message)) throw new ScannerFormatError();

@@ -48,8 +48,15 @@ export type BluetoothErrorCode =
   | 'adapter-off'
   /** The platform has no Bluetooth serial at all (a browser without Web Serial, a page not on HTTPS). */
   | 'unsupported'
-  /** The user refused the app the Bluetooth permissions. */
+  /** The user refused the app the Bluetooth permissions ("nearby devices", Android 12 and later). */
   | 'permission-denied'
+  /** The user refused the app location access, which discovery needs before Android 12. */
+  | 'location-denied'
+  /** A refusal the platform will not ask about again: only the app's settings can give it now. */
+  | 'permission-blocked'
+  | 'location-blocked'
+  /** Location is switched off, and discovery needs it before Android 12. */
+  | 'location-off'
   /** The device already has a connection from this app that is not finished. */
   | 'busy'
   | 'unknown-device'
@@ -106,4 +113,6 @@ export interface BluetoothPort {
   bond(address: string): Promise<boolean>;
   /** Rejects when the device cannot be reached, or with `busy` while an earlier connection to it is open. */
   connect(address: string): Promise<BluetoothConnection>;
+  /** Where the platform has one: opens the app's settings page, for a permission refused for good. */
+  openPermissionSettings?(): Promise<void>;
 }

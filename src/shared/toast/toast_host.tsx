@@ -42,6 +42,11 @@ export function createToastChannel(queue: ToastQueue = new ToastQueue()): ToastC
             }}
           >
             {shown.request.text}
+            {shown.request.action === undefined ? null : (
+              <button type="button" className={styles.action} onClick={shown.request.action.run}>
+                {shown.request.action.label}
+              </button>
+            )}
           </div>
         )}
       </div>

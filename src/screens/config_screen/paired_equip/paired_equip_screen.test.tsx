@@ -5,7 +5,7 @@ import { PairedDevices } from '../../../core/models/paired_devices/paired_device
 import { BluetoothNotices } from '../../../core/services/bluetooth_notices';
 import { CapacitorBluetooth } from '../../../platform/native/capacitor_bluetooth';
 import { WebSerialBluetooth } from '../../../platform/web/web_serial_bluetooth';
-import { FakeBluetoothSerial } from '../../../testing/fake_bluetooth_serial';
+import { FakeBrelvoBluetooth } from '../../../testing/fake_bluetooth_serial';
 import { renderWithContext } from '../../../testing/render_with_context';
 import {
   createScreenFixture,
@@ -71,25 +71,42 @@ describe('paired equipment', () => {
   });
 
   it.each([
-    ['granted', true, [], [5]],
-    ['granted', false, [['Você deve ligar o Bluetooth para continuar', 0xfff9a825]], []],
-    ['denied', true, [[BluetoothNotices['permission-denied'], 0xfff44336]], []],
+    [34, 'granted', true, [], [5]],
+    [34, 'granted', false, [['Você deve ligar o Bluetooth para continuar', 0xfff9a825]], []],
+    [34, 'denied', true, [[BluetoothNotices['permission-denied'], 0xfff44336]], []],
+    [29, 'denied', true, [[BluetoothNotices['location-denied'], 0xfff44336]], []],
   ] as const)(
-    'in the Android shell "Adicionar" asks for the permissions first (answer %s, Bluetooth on: %s)',
-    async (userAnswer, bluetoothOn, notices, pages) => {
-      const plugin = new FakeBluetoothSerial({ androidVersion: 14, devices: [], userAnswer, bluetoothOn });
-      const f = await session({
-        ports: { bluetooth: new CapacitorBluetooth(plugin, { androidVersion: 14 }) },
-      });
+    'in the Android shell (API %s) "Adicionar" asks for the permissions first (answer %s, Bluetooth on: %s)',
+    async (sdkInt, userAnswer, bluetoothOn, notices, pages) => {
+      const plugin = new FakeBrelvoBluetooth({ sdkInt, userAnswer, bluetoothOn });
+      const f = await session({ ports: { bluetooth: new CapacitorBluetooth(plugin) } });
       renderWithContext(<PairedEquipScreen />, f.test);
       fireEvent.click(screen.getByRole('button', { name: 'Adicionar' }));
-      await waitFor(() => expect(plugin.permissionRequests).toEqual([['bluetooth-31']]));
+      await waitFor(() =>
+        expect(plugin.permissionRequests).toEqual([[sdkInt >= 31 ? 'nearby' : 'location']]),
+      );
       await waitFor(() =>
         expect(f.test.toasts.map((toast) => [toast.text, toast.backgroundColor])).toEqual(notices),
       );
+      expect(f.test.toasts.every((toast) => toast.action === undefined)).toBe(true);
       expect(f.pages).toEqual(pages);
     },
   );
+
+  it("a permission refused for good offers to open the app's settings", async () => {
+    const plugin = new FakeBrelvoBluetooth({ sdkInt: 30, userAnswer: 'never' });
+    const f = await session({ ports: { bluetooth: new CapacitorBluetooth(plugin) } });
+    renderWithContext(<PairedEquipScreen />, f.test);
+    fireEvent.click(screen.getByRole('button', { name: 'Adicionar' }));
+    await waitFor(() =>
+      expect(f.test.toasts).toMatchObject([
+        { text: BluetoothNotices['location-blocked'], action: { label: 'Abrir configurações' } },
+      ]),
+    );
+    f.test.toasts[0]?.action?.run();
+    await waitFor(() => expect(plugin.settingsOpened).toBe(1));
+    expect(f.pages).toEqual([]);
+  });
 
   it('a browser without Web Serial is told so, not asked to switch Bluetooth on', async () => {
     const f = await session({ ports: { bluetooth: new WebSerialBluetooth(null) } });

@@ -1,5 +1,9 @@
 import { useEffect, useReducer } from 'react';
-import { BluetoothNotices } from '../../../core/services/bluetooth_notices';
+import {
+  BluetoothNotices,
+  needsAppSettings,
+  OPEN_SETTINGS_LABEL,
+} from '../../../core/services/bluetooth_notices';
 import { BluetoothService } from '../../../core/services/bluetooth_service';
 import { NoticeColors, UtilsService } from '../../../core/services/utils_service';
 import { defaultButton } from '../../../shared/action_button';
@@ -29,8 +33,20 @@ export function PairedEquipScreen() {
     if (readiness === 'on') utils.setActivePage(DISCOVERY_PAGE);
     else if (readiness === 'off')
       utils.showToastMsg(BluetoothNotices.adapterOff, NoticeColors.amber, { isLongDuration: true });
-    // Switching Bluetooth on would not help here: the user must allow access or change browser.
-    else utils.showToastMsg(BluetoothNotices[readiness], NoticeColors.red, { isLongDuration: true });
+    // Switching Bluetooth on would not help here: the user must allow access, switch Location on
+    // or change browser. A refusal Android will not ask about again can only be lifted in the
+    // app's settings, so the notice offers to open them.
+    else {
+      const openSettings = context.ports.bluetooth.openPermissionSettings?.bind(context.ports.bluetooth);
+      const action =
+        needsAppSettings(readiness) && openSettings !== undefined
+          ? { label: OPEN_SETTINGS_LABEL, run: () => void openSettings().catch(() => undefined) }
+          : undefined;
+      utils.showToastMsg(BluetoothNotices[readiness], NoticeColors.red, {
+        isLongDuration: true,
+        ...(action === undefined ? {} : { action }),
+      });
+    }
   };
 
   const printers = storedPrinters(utils);

@@ -56,13 +56,22 @@ public final class Links {
         };
     }
 
-    /** Connects a new socket from {@code source}; resolves with the new link's id. */
+    /** Connects a new socket from {@code source} within the table's limit; resolves with the new link's id. */
     public void open(SocketSource source, LinkCallback<Integer> done) {
+        open(source, connectTimeoutMs, done);
+    }
+
+    /**
+     * Connects within {@code timeoutMs}, which is held to the table's own limit at most (and at
+     * least 1 ms); resolves with the new link's id.
+     */
+    public void open(SocketSource source, int timeoutMs, LinkCallback<Integer> done) {
+        int limitMs = Math.max(1, Math.min(timeoutMs, connectTimeoutMs));
         AtomicBoolean settled = new AtomicBoolean(false);
         AtomicReference<StreamSocket> pending = new AtomicReference<>();
         Future<?> attempt;
         try {
-            attempt = work.submit(() -> connect(source, settled, pending, done));
+            attempt = work.submit(() -> connect(source, limitMs, settled, pending, done));
         } catch (RejectedExecutionException error) {
             done.reject(LinkFailure.NOT_OPEN, name + " is shut down");
             return;
@@ -72,14 +81,14 @@ public final class Links {
                 if (!settled.compareAndSet(false, true)) return;
                 Link.closeQuietly(pending.get());
                 attempt.cancel(true);
-                done.reject(LinkFailure.TIMEOUT, "no connection within " + connectTimeoutMs + " ms");
-            }, connectTimeoutMs, TimeUnit.MILLISECONDS);
+                done.reject(LinkFailure.TIMEOUT, "no connection within " + limitMs + " ms");
+            }, limitMs, TimeUnit.MILLISECONDS);
         } catch (RejectedExecutionException error) {
             attempt.cancel(true);
         }
     }
 
-    private void connect(SocketSource source, AtomicBoolean settled, AtomicReference<StreamSocket> pending, LinkCallback<Integer> done) {
+    private void connect(SocketSource source, int limitMs, AtomicBoolean settled, AtomicReference<StreamSocket> pending, LinkCallback<Integer> done) {
         StreamSocket socket = null;
         try {
             socket = source.create();
@@ -89,7 +98,7 @@ public final class Links {
                 Link.closeQuietly(socket);
                 return;
             }
-            socket.connect(connectTimeoutMs);
+            socket.connect(limitMs);
             if (!settled.compareAndSet(false, true)) {
                 // Connected just after the limit gave up on it: nobody will use this socket.
                 Link.closeQuietly(socket);

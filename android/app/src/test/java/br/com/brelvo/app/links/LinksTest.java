@@ -88,11 +88,16 @@ public class LinksTest {
         closed.value();
     }
 
-    /** Threads of the link table still alive: readers and writers of links. */
-    private static List<String> linkThreads() {
+    /**
+     * Threads of links still alive once each has had the settle bound to end: a link's reader may
+     * still be on its way out when the link's end is reported from it.
+     */
+    private static List<String> linkThreads() throws InterruptedException {
         List<String> names = new ArrayList<>();
         for (Thread thread : Thread.getAllStackTraces().keySet()) {
-            if (thread.isAlive() && thread.getName().contains("link-")) names.add(thread.getName() + " " + thread.getState());
+            if (!thread.getName().contains("link-")) continue;
+            thread.join(Outcome.SETTLE_MS);
+            if (thread.isAlive()) names.add(thread.getName() + " " + thread.getState());
         }
         return names;
     }
