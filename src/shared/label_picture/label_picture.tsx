@@ -37,9 +37,12 @@ export function LabelPicture({
   labelText,
   draw = drawLabel,
   showTextWhenUndrawable = true,
+  onShown,
 }: {
   labelText: string;
   draw?: LabelDrawer;
+  /** Called after each change of what is shown (the cue, the pictures, the text), once laid out. */
+  onShown?: () => void;
   /** False where the text is already on display beside the picture. */
   showTextWhenUndrawable?: boolean;
 }) {
@@ -62,6 +65,9 @@ export function LabelPicture({
       current = false;
     };
   }, [labelText, draw]);
+  useEffect(() => {
+    onShown?.();
+  }, [drawing, onShown]);
 
   if (drawing.state === 'drawing' || drawing.state === 'loading full renderer')
     return (
@@ -90,6 +96,7 @@ export function LabelPicture({
           key={index}
           className={styles.picture}
           src={src}
+          onLoad={onShown}
           alt={
             drawing.images.length === 1
               ? 'Etiqueta como será impressa'

@@ -49,6 +49,12 @@ afterEach(async () => {
   fixture = null;
 });
 
+// jsdom lays nothing out and has no scrolling; what the form asks to bring into view is recorded.
+const broughtIntoView = vi.fn<(this: Element, options?: ScrollIntoViewOptions) => void>();
+Element.prototype.scrollIntoView = function (this: Element, options?: boolean | ScrollIntoViewOptions) {
+  broughtIntoView.call(this, typeof options === 'object' ? options : undefined);
+};
+
 describe('tag detail form', () => {
   it('shows every field in its format', async () => {
     await showTag({
@@ -160,6 +166,12 @@ describe('tag detail form', () => {
     await settle(0);
     const picture = screen.getByRole('img', { name: 'Etiqueta como será impressa' });
     expect(picture.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    // The cue, then the picture, each brought into view where the picture opens.
+    broughtIntoView.mockClear();
+    fireEvent.load(picture);
+    expect(broughtIntoView).toHaveBeenCalledTimes(1);
+    expect(broughtIntoView.mock.contexts[0]?.contains(picture)).toBe(true);
+    expect(broughtIntoView.mock.calls[0]?.[0]).toEqual({ behavior: 'smooth', block: 'nearest' });
   });
 
   it('"Ver etiqueta" shows a text that is not a label as its text, and hides it again', async () => {
