@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '../..');
 /** Everything the generators write lives under these folders. */
-const outputs = ['assets', 'public/icons'];
+const outputs = ['assets', 'public/icons', 'android/app/src/main/res'];
 
 async function filesUnder(directory: string): Promise<string[]> {
   const entries = await readdir(directory, { recursive: true, withFileTypes: true });
@@ -28,7 +28,15 @@ describe('committed assets', () => {
     // The generators write next to themselves, so they run in a copy of the tree.
     copy = await mkdtemp(join(tmpdir(), 'brelvo-assets-'));
     // package.json makes the copy an ES module package, as the tree is.
-    for (const entry of ['package.json', 'tsconfig.json', 'scripts', 'assets', 'public', 'tests/support'])
+    for (const entry of [
+      'package.json',
+      'tsconfig.json',
+      'scripts',
+      'assets',
+      'public',
+      'tests/support',
+      'android/app/src/main/res',
+    ])
       await cp(join(root, entry), join(copy, entry), { recursive: true });
     await symlink(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
     const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
