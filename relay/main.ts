@@ -1,5 +1,6 @@
 /** `npm run relay`: the store relay as a service of its own (see --help and docs/relay.md). */
 import { Relay } from './relay';
+import { DEFAULT_SESSION_GATE, SessionGate } from './session_gate';
 import { RELAY_USAGE, RelayUsageError, relaySettingsFrom, type RelaySettings } from './options';
 
 function log(line: string): void {
@@ -19,12 +20,31 @@ async function run(): Promise<void> {
     process.stdout.write(`${RELAY_USAGE}\n`);
     return;
   }
-  const relay = await Relay.start({ ...settings, log });
+  const { backEnd, ...relaySettings } = settings;
+  const gate =
+    backEnd === undefined
+      ? undefined
+      : new SessionGate({ backEnd: backEnd.url, basicCredential: backEnd.basicCredential });
+  const relay = await Relay.start({
+    ...relaySettings,
+    ...(gate === undefined ? {} : { gate }),
+    processMetrics: true,
+    log,
+  });
   const scheme = relay.secure ? 'wss' : 'ws';
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   log(`listening on ${scheme}://${host}:${relay.port}/relay`);
   log(`store servers ${settings.storeServers.map((server) => `${server.host}:${server.port}`).join(' ')}`);
   log(`origins ${settings.allowedOrigins.join(' ')}`);
+  if (backEnd === undefined)
+    log(
+      "ungated: any client of an allowed origin reaches the store servers; run it so only on the store's own network (--back-end gates it)",
+    );
+  else
+    log(
+      `gated: sessions checked with ${backEnd.url}, accepted tokens kept ${DEFAULT_SESSION_GATE.acceptedMs / 1000} s`,
+    );
+  if (settings.trustedProxies !== undefined) log(`trusted proxies ${settings.trustedProxies.join(' ')}`);
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -82,6 +82,54 @@ describe('relay settings', () => {
     expect(() => relaySettingsFrom(args, {})).toThrow(message);
   });
 
+  it('reads the gate, the trusted proxies and the fair-share limits, from flags or variables', () => {
+    const flags = relaySettingsFrom(
+      [
+        ...REQUIRED,
+        '--back-end',
+        'https://api.example/',
+        '--basic-credential',
+        'dTpw',
+        '--trusted-proxy',
+        '127.0.0.1',
+        '--max-per-address',
+        '8',
+        '--handshake-seconds',
+        '3',
+      ],
+      {},
+    );
+    expect(flags).toMatchObject({
+      backEnd: { url: 'https://api.example', basicCredential: 'dTpw' },
+      trustedProxies: ['127.0.0.1'],
+      limits: { maxPerAddress: 8, handshakeMs: 3_000 },
+    });
+    const env = relaySettingsFrom(REQUIRED, {
+      BRELVO_RELAY_BACK_END: 'http://10.0.0.9:8686',
+      BRELVO_RELAY_BASIC_CREDENTIAL: 'dTpw',
+      BRELVO_RELAY_TRUSTED_PROXIES: '10.0.0.2, ::1',
+    });
+    expect(env).toMatchObject({
+      backEnd: { url: 'http://10.0.0.9:8686', basicCredential: 'dTpw' },
+      trustedProxies: ['10.0.0.2', '::1'],
+    });
+    expect(relaySettingsFrom(REQUIRED, {})).not.toHaveProperty('backEnd');
+  });
+
+  it.each([
+    ['a back end without its credential', ['--back-end', 'https://api.example'], /basic-credential/],
+    ['a credential without its back end', ['--basic-credential', 'dTpw'], /--back-end/],
+    ['a back end that is not a URL', ['--back-end', 'api', '--basic-credential', 'dTpw'], /URL/],
+    [
+      'a credential with "Basic "',
+      ['--back-end', 'https://a.example', '--basic-credential', 'Basic dTpw'],
+      /Base64/,
+    ],
+    ['a proxy that is not an address', ['--trusted-proxy', 'nginx'], /IP address/],
+  ])('refuses %s', (_case, extra, message) => {
+    expect(() => relaySettingsFrom([...REQUIRED, ...extra], {})).toThrow(message);
+  });
+
   it('stands for --help with null', () => {
     expect(relaySettingsFrom(['--help'], {})).toBeNull();
   });
@@ -113,4 +161,6 @@ it('runs as a process from its environment, answers health and stops with status
   const [code] = (await once(child, 'exit')) as [number | null];
   expect(code).toBe(0);
   expect(output).toMatch(/SIGTERM: stopping\n.*relay stopped\n$/);
+  // Without a back end it carries any client of its origins, and says so.
+  expect(output).toMatch(/relay ungated: /);
 });

@@ -4,8 +4,11 @@
  * misread would be worse than one that refuses to start.
  */
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { DEFAULT_LOGIN_LIMITS } from './login_throttle';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits, type RelayOptions, type StoreServerAddress } from './relay';
+import { DEFAULT_SESSION_GATE } from './session_gate';
 
 export class RelayUsageError extends Error {
   override readonly name = 'RelayUsageError';
@@ -13,9 +16,13 @@ export class RelayUsageError extends Error {
 
 export const RELAY_USAGE = `Usage: npm run relay -- --listen HOST:PORT --store-server HOST:PORT [--store-server …]
                        --allow-origin ORIGIN [--allow-origin …] [--cert FILE --key FILE]
+                       [--back-end URL --basic-credential BASE64]
 
 The store relay: lets the web app reach store servers (TCP) through a WebSocket (ws:// or wss://).
 It connects only to the store servers named here and accepts only pages of the origins named here.
+With --back-end it carries a client's bytes only once the back end accepts the client's session
+token (a relay reachable from the internet must have it); without, any client of an allowed origin
+reaches the store servers (a relay on the store's own network).
 
   Flag                      Variable                         Meaning
   --listen HOST:PORT        BRELVO_RELAY_LISTEN              address to listen on, e.g. 0.0.0.0:8687
@@ -23,16 +30,29 @@ It connects only to the store servers named here and accepts only pages of the o
   --allow-origin ORIGIN     BRELVO_RELAY_ALLOW_ORIGINS       the web app's origin, e.g. https://app.example
   --cert FILE               BRELVO_RELAY_CERT                PEM certificate (with its chain): serve wss://
   --key FILE                BRELVO_RELAY_KEY                 PEM private key of the certificate
+  --back-end URL            BRELVO_RELAY_BACK_END            the back end that judges session tokens
+  --basic-credential B64    BRELVO_RELAY_BASIC_CREDENTIAL    its Basic credential (Base64; prefer the variable)
+  --trusted-proxy ADDR      BRELVO_RELAY_TRUSTED_PROXIES     a proxy in front whose X-Forwarded-For counts
   --max-connections N       BRELVO_RELAY_MAX_CONNECTIONS     open connections at once (${DEFAULT_RELAY_LIMITS.maxConnections})
+  --max-per-address N       BRELVO_RELAY_MAX_PER_ADDRESS     open connections of one address (${DEFAULT_RELAY_LIMITS.maxPerAddress})
+  --handshake-seconds N     BRELVO_RELAY_HANDSHAKE_SECONDS   time for the handshake and session (${DEFAULT_RELAY_LIMITS.handshakeMs / 1000})
   --max-message-bytes N     BRELVO_RELAY_MAX_MESSAGE_BYTES   largest client message (${DEFAULT_RELAY_LIMITS.maxMessageBytes})
   --idle-seconds N          BRELVO_RELAY_IDLE_SECONDS        close a connection silent this long (${DEFAULT_RELAY_LIMITS.idleMs / 1000})
   --help                                                     this text
 
 A flag wins over its variable; variables holding lists separate items with commas or spaces.
-GET /health answers 200 while running. SIGTERM or SIGINT stops it: each open connection finishes
+Logins through the relay: ${DEFAULT_LOGIN_LIMITS.perAddress} per client address and ${DEFAULT_LOGIN_LIMITS.perUser} per user name in ${DEFAULT_LOGIN_LIMITS.windowMs / 60_000} minutes.
+Accepted tokens are kept ${DEFAULT_SESSION_GATE.acceptedMs / 1000} s, refused ones ${DEFAULT_SESSION_GATE.refusedMs / 1000} s.
+GET /health answers 200 while running; GET /metrics gives the relay's figures (Prometheus). SIGTERM or SIGINT stops it: each open connection finishes
 what it received, then closes. The protocol and its close codes: docs/relay.md.`;
 
-export type RelaySettings = Omit<RelayOptions, 'log'>;
+/** The back end that judges session tokens (the gate is made from it when the relay starts). */
+export interface BackEndSettings {
+  readonly url: string;
+  readonly basicCredential: string;
+}
+
+export type RelaySettings = Omit<RelayOptions, 'log' | 'gate'> & { readonly backEnd?: BackEndSettings };
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -84,6 +104,34 @@ export function readPem(file: string, flag: string): Buffer {
   }
 }
 
+function readBackEnd(url: string | undefined, credential: string | undefined): BackEndSettings | undefined {
+  if (url === undefined && credential === undefined) return undefined;
+  if (url === undefined) throw new RelayUsageError('--basic-credential goes with --back-end URL');
+  if (credential === undefined)
+    throw new RelayUsageError(
+      "--back-end needs the back end's --basic-credential (or BRELVO_RELAY_BASIC_CREDENTIAL)",
+    );
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new RelayUsageError(
+      `--back-end must be a URL like https://api.example.com, not ${JSON.stringify(url)}`,
+    );
+  }
+  if (
+    (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+    parsed.search !== '' ||
+    parsed.hash !== ''
+  )
+    throw new RelayUsageError(
+      `--back-end must be an http:// or https:// URL without a query, not ${JSON.stringify(url)}`,
+    );
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(credential) || credential.length % 4 !== 0)
+    throw new RelayUsageError('--basic-credential must be the Base64 text alone, without "Basic "');
+  return { url: url.replace(/\/+$/, ''), basicCredential: credential };
+}
+
 /** The relay's settings, or `null` when --help was asked for. */
 export function relaySettingsFrom(args: readonly string[], env: Env): RelaySettings | null {
   let values;
@@ -96,7 +144,12 @@ export function relaySettingsFrom(args: readonly string[], env: Env): RelaySetti
         'allow-origin': { type: 'string', multiple: true },
         cert: { type: 'string' },
         key: { type: 'string' },
+        'back-end': { type: 'string' },
+        'basic-credential': { type: 'string' },
+        'trusted-proxy': { type: 'string', multiple: true },
         'max-connections': { type: 'string' },
+        'max-per-address': { type: 'string' },
+        'handshake-seconds': { type: 'string' },
         'max-message-bytes': { type: 'string' },
         'idle-seconds': { type: 'string' },
         help: { type: 'boolean' },
@@ -131,6 +184,18 @@ export function relaySettingsFrom(args: readonly string[], env: Env): RelaySetti
     1,
   );
   if (maxConnections !== undefined) limits.maxConnections = maxConnections;
+  const maxPerAddress = whole(
+    values['max-per-address'] ?? env.BRELVO_RELAY_MAX_PER_ADDRESS,
+    '--max-per-address',
+    1,
+  );
+  if (maxPerAddress !== undefined) limits.maxPerAddress = maxPerAddress;
+  const handshakeSeconds = whole(
+    values['handshake-seconds'] ?? env.BRELVO_RELAY_HANDSHAKE_SECONDS,
+    '--handshake-seconds',
+    1,
+  );
+  if (handshakeSeconds !== undefined) limits.handshakeMs = handshakeSeconds * 1000;
   const maxMessageBytes = whole(
     values['max-message-bytes'] ?? env.BRELVO_RELAY_MAX_MESSAGE_BYTES,
     '--max-message-bytes',
@@ -140,9 +205,20 @@ export function relaySettingsFrom(args: readonly string[], env: Env): RelaySetti
   const idleSeconds = whole(values['idle-seconds'] ?? env.BRELVO_RELAY_IDLE_SECONDS, '--idle-seconds', 1);
   if (idleSeconds !== undefined) limits.idleMs = idleSeconds * 1000;
 
+  const backEnd = readBackEnd(
+    values['back-end'] ?? env.BRELVO_RELAY_BACK_END,
+    values['basic-credential'] ?? env.BRELVO_RELAY_BASIC_CREDENTIAL,
+  );
+  const proxies = values['trusted-proxy'] ?? list(env.BRELVO_RELAY_TRUSTED_PROXIES);
+  for (const proxy of proxies)
+    if (isIP(proxy) === 0)
+      throw new RelayUsageError(`--trusted-proxy must be an IP address, not ${JSON.stringify(proxy)}`);
+
   return {
     host: listen.host,
     port: listen.port,
+    ...(backEnd === undefined ? {} : { backEnd }),
+    ...(proxies.length === 0 ? {} : { trustedProxies: proxies }),
     storeServers: serverTexts.map((text) => parseHostPort(text, '--store-server')),
     allowedOrigins: originTexts.map(parseOrigin),
     limits,

@@ -4,8 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeSelfSignedCertificate } from '../tests/support/self_signed';
 import { CONNECTED_MESSAGE, Relay, RelayClose, type RelayLimits } from './relay';
-
-const ORIGIN = 'https://app.brelvo.test';
+import { client, frame, ORIGIN, receivedAtLeast } from './test_client';
 
 /** A store server stand-in on 127.0.0.1: `onSocket` decides what it does with each connection. */
 async function storeServer(
@@ -75,62 +74,21 @@ async function fixture(
   };
 }
 
-interface Client {
-  readonly ws: WebSocket;
-  readonly texts: string[];
-  readonly received: () => Buffer;
-  readonly connected: Promise<void>;
-  readonly closed: Promise<{ code: number; reason: string }>;
-  readonly handshake: Promise<void>;
-}
-
-function client(url: string, options: { origin?: string | null; ca?: string } = {}): Client {
-  const origin = options.origin === undefined ? ORIGIN : options.origin;
-  const ws = new WebSocket(url, {
-    ...(origin === null ? {} : { origin }),
-    ...(options.ca === undefined ? {} : { ca: options.ca }),
-  });
-  const texts: string[] = [];
-  const chunks: Buffer[] = [];
-  let onConnected: () => void = () => undefined;
-  const connected = new Promise<void>((resolve) => (onConnected = resolve));
-  ws.on('message', (data: Buffer, isBinary: boolean) => {
-    if (isBinary) chunks.push(data);
-    else {
-      texts.push(data.toString('utf8'));
-      onConnected();
-    }
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString('utf8') })),
-  );
-  const handshake = new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('error', reject);
-  });
-  handshake.catch(() => undefined);
-  return { ws, texts, received: () => Buffer.concat(chunks), connected, closed, handshake };
-}
-
-async function receivedAtLeast(peer: Client, bytes: number): Promise<void> {
-  while (peer.received().length < bytes) await once(peer.ws, 'message');
-}
-
 describe('relay', () => {
   it('says "connected" once, carries bytes both ways (also those sent early) and logs no payload', async () => {
     const { url, storePort, lines } = await fixture();
     const peer = client(`${url}?host=127.0.0.1&port=${storePort}`);
     await peer.handshake;
-    peer.ws.send(Buffer.from('senha-secreta'));
+    peer.ws.send(frame('senha-secreta'));
     await peer.connected;
-    await receivedAtLeast(peer, 'eco:senha-secreta'.length);
+    await receivedAtLeast(peer, 'eco:13\r\nsenha-secreta'.length);
     expect(peer.texts).toEqual([CONNECTED_MESSAGE]);
-    expect(peer.received().toString()).toBe('eco:senha-secreta');
+    expect(peer.received().toString()).toBe('eco:13\r\nsenha-secreta');
     peer.ws.close(1000);
     await peer.closed;
     await vi.waitFor(() => expect(lines).toHaveLength(1));
     expect(lines[0]).toMatch(
-      /^connection 1 from 127\.0\.0\.1 origin "https:\/\/app\.brelvo\.test" target 127\.0\.0\.1:\d+ closed client 1000 after \d+ms up 13B down 17B$/,
+      /^connection 1 from 127\.0\.0\.1 origin "https:\/\/app\.brelvo\.test" target 127\.0\.0\.1:\d+ closed client 1000 after \d+ms up 17B down 21B$/,
     );
     expect(lines.join('\n')).not.toContain('senha');
   });
@@ -221,7 +179,7 @@ describe('relay', () => {
     const peer = client(`${url}?host=127.0.0.1&port=${storePort}`);
     await peer.connected;
     vi.advanceTimersByTime(59_000);
-    peer.ws.send(Buffer.from('ainda aqui'));
+    peer.ws.send(frame('ainda aqui'));
     await receivedAtLeast(peer, 4);
     vi.advanceTimersByTime(59_000);
     expect(peer.ws.readyState).toBe(WebSocket.OPEN);
@@ -234,6 +192,15 @@ describe('relay', () => {
     const bytes = Buffer.alloc(total);
     for (let at = 0; at < total; at += 4) bytes.writeUInt32BE(at, at);
     return bytes;
+  }
+
+  /** Frames of exactly `size` bytes each, whose texts count on: `total` bytes in all (a multiple of `size`). */
+  function numberedFrames(total: number, size: number): Buffer {
+    const textLength = size - 2 - String(size).length;
+    const frames: Buffer[] = [];
+    for (let n = 0; n * size < total; n++)
+      frames.push(frame(`${String(n).padStart(12, '0')};`.repeat(textLength).slice(0, textLength)));
+    return Buffer.concat(frames);
   }
 
   // More than the loopback's socket buffers hold, so the fast side has to be held back.
@@ -254,7 +221,7 @@ describe('relay', () => {
     const peer = client(`${url}?host=127.0.0.1&port=${storePort}`);
     await peer.connected;
     peer.ws.pause();
-    peer.ws.send(Buffer.from('manda'));
+    peer.ws.send(frame('manda'));
     await vi.waitFor(() => expect(relay.stats().pausedConnections).toBe(1), { timeout: 10_000 });
     // One TCP read past the limit at most, and the store server is left holding the rest.
     expect(store?.writableLength).toBeGreaterThan(0);
@@ -266,7 +233,7 @@ describe('relay', () => {
 
   it('pauses a client while the store server does not read, and loses nothing when it reads again', async () => {
     const part = 64 * 1024;
-    const sent = numbered(FLOOD);
+    const sent = numberedFrames(FLOOD, part);
     let store: Socket | undefined;
     const received: Buffer[] = [];
     let receivedBytes = 0;
@@ -285,7 +252,8 @@ describe('relay', () => {
     });
     const peer = client(`${url}?host=127.0.0.1&port=${storePort}`);
     await peer.connected;
-    for (let at = 0; at < FLOOD; at += part) peer.ws.send(sent.subarray(at, at + part));
+    // Each message ends inside a frame and the next goes on with it.
+    for (let at = 0; at < FLOOD; at += part - 100) peer.ws.send(sent.subarray(at, at + part - 100));
     await vi.waitFor(() => expect(relay.stats().pausedConnections).toBe(1), { timeout: 10_000 });
     store?.resume();
     await all;
@@ -307,11 +275,13 @@ describe('relay', () => {
     expect(await health.json()).toEqual({ status: 'ok', connections: 0 });
     const peer = client(`${url}?host=127.0.0.1&port=${storePort}`);
     await peer.connected;
-    for (let part = 0; part < 50; part++) peer.ws.send(Buffer.from(`parte ${part};`));
+    for (let part = 0; part < 50; part++) peer.ws.send(frame(`parte ${part};`));
     await relay.close();
     expect(await peer.closed).toEqual({ code: RelayClose.goingAway, reason: 'relay stopping' });
     await storeEnded;
-    expect(written).toBe(Array.from({ length: 50 }, (_, part) => `parte ${part};`).join(''));
+    expect(written).toBe(
+      Array.from({ length: 50 }, (_, part) => frame(`parte ${part};`).toString()).join(''),
+    );
     await expect(fetch(`http://127.0.0.1:${relay.port}/health`)).rejects.toThrow();
   });
 
@@ -322,9 +292,9 @@ describe('relay', () => {
     expect(url.startsWith('wss://')).toBe(true);
     const peer = client(`${url}?host=127.0.0.1&port=${storePort}`, { ca: certificate.cert });
     await peer.connected;
-    peer.ws.send(Buffer.from('tls'));
-    await receivedAtLeast(peer, 7);
-    expect(peer.received().toString()).toBe('eco:tls');
+    peer.ws.send(frame('tls'));
+    await receivedAtLeast(peer, 10);
+    expect(peer.received().toString()).toBe('eco:3\r\ntls');
     peer.ws.close(1000);
     await peer.closed;
   });
