@@ -5,13 +5,18 @@ import { pageHeadPlugin } from './build_tools/page_head.ts';
 import { pageSplashPlugin } from './build_tools/page_splash.ts';
 import { serviceWorkerPlugin } from './build_tools/service_worker.ts';
 import { startupPreloadPlugin } from './build_tools/startup_preload.ts';
-import { readDeploymentSettings, settingsModeOf } from './src/core/config/settings.ts';
+import { buildSettings, wantsSourceMaps } from './build_tools/build_settings.ts';
+import { settingsModeOf } from './src/core/config/settings.ts';
 
 export default defineConfig(({ mode, isPreview }) => {
   const env = { ...process.env, ...loadEnv(mode, import.meta.dirname, 'VITE_') };
-  // A build (or the dev server) with a missing or mistyped setting stops here, naming the variable;
-  // only `--mode demo` takes the local back end's values. Previewing a finished build reads none.
-  const settings = isPreview === true ? null : readDeploymentSettings(env, settingsModeOf(mode));
+  // A build (or the dev server) with a missing or mistyped setting stops here, naming the variable
+  // in one line; only `--mode demo` takes the local back end's values. Previewing a finished build
+  // reads none.
+  const settings =
+    isPreview === true
+      ? null
+      : buildSettings(env, settingsModeOf(mode), (line) => process.stderr.write(`${line}\n`));
   return {
     root: import.meta.dirname,
     base: './',
@@ -34,7 +39,7 @@ export default defineConfig(({ mode, isPreview }) => {
       }),
     ],
     publicDir: 'public',
-    build: { outDir: 'dist', target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
+    build: { outDir: 'dist', target: 'es2022', sourcemap: wantsSourceMaps(env), assetsInlineLimit: 0 },
     worker: { format: 'es' },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -27,11 +27,25 @@ describe('content security policy', () => {
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
   });
 
-  it("allows a templated relay on any host with the template's scheme and port", () => {
+  it("allows a templated relay on exactly the listed hosts, with the template's scheme and port", () => {
     const policy = contentSecurityPolicy(
-      readDeploymentSettings({ VITE_BRELVO_RELAY_URL: 'wss://{socket}:8687/relay' }, 'demo'),
+      readDeploymentSettings(
+        {
+          VITE_BRELVO_RELAY_URL: 'wss://{socket}:8687/relay',
+          VITE_BRELVO_RELAY_HOSTS: '10.0.0.5, Loja2.example *.lojas.example fd00::7',
+        },
+        'demo',
+      ),
     );
-    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'http://127.0.0.1:8686', 'wss://*:8687']);
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'",
+      'http://127.0.0.1:8686',
+      'wss://10.0.0.5:8687',
+      'wss://loja2.example:8687',
+      'wss://*.lojas.example:8687',
+      'wss://[fd00::7]:8687',
+    ]);
+    expect(policy).not.toContain('wss://*:');
   });
 
   it("forbids framing in the server's header, which alone can carry it", () => {

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { relayConnectSource } from '../src/core/config/relay_url.ts';
+import { relayConnectSources } from '../src/core/config/relay_url.ts';
 import type { DeploymentSettings } from '../src/core/config/settings';
 
 /** Beside the built page: the policy as a server sends it in its header (`npm run serve` does). */
@@ -15,11 +15,12 @@ export type PolicyPlace = 'page' | 'header';
 
 /**
  * The Content-Security-Policy of a build: no eval, and connections only to the back end and the
- * relay the build's settings name (any host with the relay's scheme and port for a template).
+ * relays the build's settings name (for a template, each listed relay host with its scheme and port).
  */
 export function contentSecurityPolicy(settings: DeploymentSettings, place: PolicyPlace = 'page'): string {
   const connect = ["'self'", new URL(settings.baseUrl).origin];
-  if (settings.relayUrl !== null) connect.push(relayConnectSource(settings.relayUrl));
+  if (settings.relayUrl !== null)
+    connect.push(...relayConnectSources(settings.relayUrl, settings.relayHosts));
   return [
     "default-src 'self'",
     // WebAssembly compilation of the barcode reader; JavaScript eval stays forbidden.

@@ -1,4 +1,6 @@
 import { deploymentSettings } from './core/config/settings';
+import type { OpenBoxes } from './core/local_store/box';
+import { savedRelaySession } from './core/services/relay_session';
 import { debugPrint } from './core/debug';
 import { openLocalStore } from './core/startup';
 import { createPorts } from './platform';
@@ -33,9 +35,12 @@ export async function main(): Promise<void> {
   shell.catch(() => undefined);
   const toasts = new ToastQueue();
   const settings = deploymentSettings;
-  const ports = await createPorts(settings, toasts);
+  // The store relay is told the session of the last login, once the box that holds it is open.
+  let boxes: OpenBoxes | null = null;
+  const ports = await createPorts(settings, toasts, () => (boxes === null ? null : savedRelaySession(boxes)));
   startupFiles = ports.files;
   const store = await openLocalStore(ports.files);
+  boxes = store;
   const { startShell } = await shell;
   startShell(root, { ports, settings, boxes: store }, toasts);
   if (isNativeShell()) followAndroidBackButton();

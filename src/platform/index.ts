@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '../core/config/settings';
+import type { RelaySession } from '../core/services/relay_session';
 import { lazyScanner } from './lazy_scanner';
 import { isNativeShell } from './native_shell';
 import type { Ports } from './ports';
@@ -9,7 +10,10 @@ import type { ScannerPort } from './ports/scanner';
 import type { TcpPort } from './ports/tcp';
 import type { ToastPort } from './ports/toast';
 
-async function pickTcp(settings: DeploymentSettings): Promise<TcpPort> {
+async function pickTcp(
+  settings: DeploymentSettings,
+  relaySession: () => RelaySession | null,
+): Promise<TcpPort> {
   if (isNativeShell()) {
     const [{ CapacitorNativeTcp }, { BrelvoTcp }] = await Promise.all([
       import('./native/capacitor_tcp'),
@@ -19,7 +23,10 @@ async function pickTcp(settings: DeploymentSettings): Promise<TcpPort> {
   }
   if (settings.relayUrl !== null) {
     const { RelayTcp } = await import('./web/relay_tcp');
-    return new RelayTcp(settings.relayUrl);
+    return new RelayTcp(settings.relayUrl, undefined, {
+      relayHosts: settings.relayHosts,
+      session: relaySession,
+    });
   }
   const { NoTcp } = await import('./web/no_tcp');
   return new NoTcp();
@@ -73,13 +80,18 @@ async function pickScanner(): Promise<ScannerPort> {
 
 /**
  * The composition root: picks each port's adapter for the platform the app runs on, loading
- * platform code lazily so that nothing unused reaches the first screens.
+ * platform code lazily so that nothing unused reaches the first screens. `relaySession` gives the
+ * session a browser names to its store-server relay (the Android shell's direct TCP needs none).
  */
-export async function createPorts(settings: DeploymentSettings, toast: ToastPort): Promise<Ports> {
+export async function createPorts(
+  settings: DeploymentSettings,
+  toast: ToastPort,
+  relaySession: () => RelaySession | null = () => null,
+): Promise<Ports> {
   const [{ OpfsFiles }, http, tcp, bluetooth] = await Promise.all([
     import('./web/opfs_files'),
     pickHttp(),
-    pickTcp(settings),
+    pickTcp(settings, relaySession),
     pickBluetooth(settings),
   ]);
   return {

@@ -5,6 +5,7 @@ import {
   readDeploymentSettings,
   SettingsError,
   settingsModeOf,
+  unknownSettingNames,
 } from './settings';
 
 /** A complete deployment environment; each case changes one variable of it. */
@@ -23,6 +24,7 @@ describe('deployment settings', () => {
       basicCredential: 'dXNlcjpzZWNyZXQ=',
       deviceId: '12345678000199',
       relayUrl: 'wss://relay.loja.example/relay',
+      relayHosts: [],
       printerAdapter: 'webserial',
     });
   });
@@ -42,6 +44,12 @@ describe('deployment settings', () => {
     ['VITE_BRELVO_RELAY_URL', 'wss://{sockt}:8687/relay', 'nor a template with {socket}'],
     ['VITE_BRELVO_PRINTER_ADAPTER', 'nativ', 'must be one of sim, webserial, native'],
     ['VITE_BRELVO_PRINTER_ADAPTER', 'sim', 'for the demo only'],
+    // An HTTPS page can reach neither: the build would fail on every phone.
+    ['VITE_BRELVO_BASE_URL', 'http://api.loja.example', 'an HTTPS page cannot reach'],
+    ['VITE_BRELVO_RELAY_URL', 'ws://relay.loja.example/relay', 'an HTTPS page cannot reach'],
+    ['VITE_BRELVO_RELAY_HOSTS', '*', 'not "*"'],
+    ['VITE_BRELVO_RELAY_HOSTS', 'loja/1', 'not "loja/1"'],
+    ['VITE_BRELVO_ALLOW_INSECURE', 'yes', 'true or false'],
   ])('refuses %s = %j in a deployment, naming the variable', (variable, value, reason) => {
     const env = { ...deployment, [variable]: value };
     let caught: unknown;
@@ -65,6 +73,51 @@ describe('deployment settings', () => {
   ])('in a deployment, %s = %j gives %s %j', (variable, value, field, expected) => {
     const settings = readDeploymentSettings({ ...deployment, [variable]: value }, 'deployment');
     expect(settings[field as keyof typeof settings]).toBe(expected);
+  });
+
+  it.each([
+    ['a loopback back end', { VITE_BRELVO_BASE_URL: 'http://127.0.0.1:8686' }],
+    ['a loopback relay', { VITE_BRELVO_RELAY_URL: 'ws://localhost:8687/relay' }],
+    [
+      'a relay template over loopback hosts only',
+      { VITE_BRELVO_RELAY_URL: 'ws://{socket}:8687/relay', VITE_BRELVO_RELAY_HOSTS: '127.0.0.2 ::1' },
+    ],
+    [
+      'plain addresses the deployer asked for',
+      {
+        VITE_BRELVO_BASE_URL: 'http://10.0.0.9:8686',
+        VITE_BRELVO_RELAY_URL: 'ws://10.0.0.9:8687/relay',
+        VITE_BRELVO_ALLOW_INSECURE: 'true',
+      },
+    ],
+  ])('lets a deployment name %s', (_case, change) => {
+    expect(() => readDeploymentSettings({ ...deployment, ...change }, 'deployment')).not.toThrow();
+  });
+
+  it('wants the hosts of a relay template listed', () => {
+    const template = { ...deployment, VITE_BRELVO_RELAY_URL: 'wss://{socket}:8687/relay' };
+    expect(() => readDeploymentSettings(template, 'deployment')).toThrow(
+      /^VITE_BRELVO_RELAY_HOSTS is not set: a relay template with \{socket\} needs the hosts its relays may have$/,
+    );
+    expect(
+      readDeploymentSettings(
+        { ...template, VITE_BRELVO_RELAY_HOSTS: 'loja1.example,*.lojas.example' },
+        'deployment',
+      ).relayHosts,
+    ).toEqual(['loja1.example', '*.lojas.example']);
+  });
+
+  it('names every VITE_BRELVO_* variable that is no setting, and only those', () => {
+    expect(
+      unknownSettingNames({
+        ...deployment,
+        VITE_BRELVO_RELAY_ULR: 'wss://relay.loja.example/relay',
+        VITE_BRELVO_PRINTER_ADAPTOR: 'webserial',
+        VITE_BRELVO_RELAY_HOSTS: 'a.example',
+        VITE_OTHER: 'x',
+        BRELVO_RELAY_LISTEN: '0.0.0.0:8687',
+      }),
+    ).toEqual(['VITE_BRELVO_PRINTER_ADAPTOR', 'VITE_BRELVO_RELAY_ULR']);
   });
 
   it('gives the demo its local values for whatever is missing, and still refuses a mistyped adapter', () => {

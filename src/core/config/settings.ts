@@ -4,7 +4,12 @@
  * back to the local back end's values; any other build must name each setting, and a missing or
  * mistyped one stops it with a message naming the variable, so a deployment never ships the demo.
  */
-import { RELAY_SOCKET_PLACEHOLDER, relayConnectSource } from './relay_url.ts';
+import {
+  RELAY_SOCKET_PLACEHOLDER,
+  isRelayHostPattern,
+  relayConnectSources,
+  relayTemplatesHost,
+} from './relay_url.ts';
 
 export interface DeploymentSettings {
   /** Back-end base URL, without a trailing slash. */
@@ -15,6 +20,8 @@ export interface DeploymentSettings {
   readonly deviceId: string;
   /** WebSocket relay to the store server for browsers; null when none is configured. */
   readonly relayUrl: string | null;
+  /** For a relay template over the host: the hosts its relays may have (exact, or `*.suffix`). */
+  readonly relayHosts: readonly string[];
   /** Which printer adapter a browser build uses; the Android shell picks its native one by itself. */
   readonly printerAdapter: PrinterAdapterName;
 }
@@ -39,7 +46,22 @@ export const SettingNames = {
   deviceId: 'VITE_BRELVO_DEVICE_ID',
   relayUrl: 'VITE_BRELVO_RELAY_URL',
   printerAdapter: 'VITE_BRELVO_PRINTER_ADAPTER',
+  relayHosts: 'VITE_BRELVO_RELAY_HOSTS',
+  /** "true": a deployment may name an http:// back end or a ws:// relay off this machine. */
+  allowInsecure: 'VITE_BRELVO_ALLOW_INSECURE',
+  /** "true": the build ships source maps (read by the build alone). */
+  sourceMaps: 'VITE_BRELVO_SOURCE_MAPS',
 } as const;
+
+const SETTING_PREFIX = 'VITE_BRELVO_';
+
+/** The `VITE_BRELVO_*` names in the environment that are no setting: each one most likely a typo. */
+export function unknownSettingNames(env: Env): string[] {
+  const known = new Set<string>(Object.values(SettingNames));
+  return Object.keys(env)
+    .filter((name) => name.startsWith(SETTING_PREFIX) && !known.has(name))
+    .sort();
+}
 
 /** A deployment setting is missing or unusable; `variable` names the environment variable. */
 export class SettingsError extends Error {
@@ -60,6 +82,7 @@ export const demoSettings: DeploymentSettings = {
   basicCredential: DEMO_BASIC_CREDENTIAL,
   deviceId: DEMO_DEVICE_ID,
   relayUrl: DEMO_RELAY_URL,
+  relayHosts: [],
   printerAdapter: 'sim',
 };
 
@@ -110,6 +133,50 @@ function readDeviceId(env: Env, mode: SettingsMode): string {
   return value;
 }
 
+/** This machine: a plain http:// or ws:// address here never crosses a network. */
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+function allowsInsecure(env: Env): boolean {
+  const value = text(env, SettingNames.allowInsecure);
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  throw new SettingsError(SettingNames.allowInsecure, `must be true or false (got ${JSON.stringify(value)})`);
+}
+
+/**
+ * A deployment's page is served over HTTPS, and such a page may fetch no http:// and open no ws://
+ * address: a build that names one would fail on every phone, silently. Loopback is the exception
+ * (a test on this machine), and the flag for a deployer who knows better.
+ */
+function requireSecure(variable: string, hosts: readonly string[], scheme: string, allowed: boolean): void {
+  if (hosts.every(isLoopbackHost) || allowed) return;
+  throw new SettingsError(
+    variable,
+    `is ${scheme}, which an HTTPS page cannot reach; use ${scheme === 'http://' ? 'https://' : 'wss://'}` +
+      ` (or set ${SettingNames.allowInsecure}=true)`,
+  );
+}
+
+function readRelayHosts(env: Env, relayUrl: string | null): string[] {
+  const value = text(env, SettingNames.relayHosts);
+  const hosts = (value ?? '').split(/[\s,]+/).filter((host) => host !== '');
+  for (const host of hosts)
+    if (!isRelayHostPattern(host))
+      throw new SettingsError(
+        SettingNames.relayHosts,
+        `must list host names, addresses or *.suffix patterns, not ${JSON.stringify(host)}`,
+      );
+  if (relayUrl !== null && relayTemplatesHost(relayUrl) && hosts.length === 0)
+    throw new SettingsError(
+      SettingNames.relayHosts,
+      `is not set: a relay template with ${RELAY_SOCKET_PLACEHOLDER} needs the hosts its relays may have`,
+    );
+  return hosts;
+}
+
 function readRelayUrl(env: Env, mode: SettingsMode): string | null {
   const value = text(env, SettingNames.relayUrl);
   // A deployment without a relay is valid: browsers then go online, as when the store server is down.
@@ -118,7 +185,7 @@ function readRelayUrl(env: Env, mode: SettingsMode): string | null {
   if (!/^wss?:\/\//i.test(value))
     throw new SettingsError(SettingNames.relayUrl, 'must be a ws:// or wss:// URL, or "none"');
   try {
-    relayConnectSource(value);
+    relayConnectSources(value, []);
   } catch {
     throw new SettingsError(
       SettingNames.relayUrl,
@@ -146,11 +213,27 @@ function readPrinterAdapter(env: Env, mode: SettingsMode): PrinterAdapterName {
 
 /** Reads the settings from an environment map; throws `SettingsError` naming the first bad variable. */
 export function readDeploymentSettings(env: Env, mode: SettingsMode): DeploymentSettings {
+  const baseUrl = readBaseUrl(env, mode);
+  const relayUrl = readRelayUrl(env, mode);
+  const relayHosts = readRelayHosts(env, relayUrl);
+  const insecureAllowed = allowsInsecure(env);
+  if (mode === 'deployment') {
+    const backEnd = new URL(baseUrl);
+    if (backEnd.protocol === 'http:')
+      requireSecure(SettingNames.baseUrl, [backEnd.hostname], 'http://', insecureAllowed);
+    if (relayUrl !== null && /^ws:/i.test(relayUrl)) {
+      const relayHostsUsed = relayTemplatesHost(relayUrl)
+        ? relayHosts
+        : [new URL(relayConnectSources(relayUrl, [])[0] ?? relayUrl).hostname];
+      requireSecure(SettingNames.relayUrl, relayHostsUsed, 'ws://', insecureAllowed);
+    }
+  }
   return {
-    baseUrl: readBaseUrl(env, mode),
+    baseUrl,
     basicCredential: readCredential(env, mode),
     deviceId: readDeviceId(env, mode),
-    relayUrl: readRelayUrl(env, mode),
+    relayUrl,
+    relayHosts,
     printerAdapter: readPrinterAdapter(env, mode),
   };
 }

@@ -14,7 +14,7 @@ const EMPTY_FORM_TEXT = '{"cnpj":"","user":""}';
  * empty. A saved text that is not such an object also gives empty fields, so that the user can
  * always log in again rather than being left on the previous screen.
  */
-export function readSavedLoginForm(utils: UtilsService): SavedLoginForm {
+export function readSavedLoginForm(utils: Pick<UtilsService, 'getItemBox'>): SavedLoginForm {
   const saved = utils.getItemBox(Constants.formLogin);
   const text = typeof saved === 'string' ? saved : EMPTY_FORM_TEXT;
   try {

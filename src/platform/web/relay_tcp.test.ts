@@ -1,6 +1,17 @@
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
+import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../../../emulator/demo';
+import {
+  demoToken,
+  envelope,
+  frameBytes,
+  startTestEmulator,
+  type TestEmulator,
+} from '../../../emulator/test_support';
+import { Relay } from '../../../relay/relay';
+import { SessionGate } from '../../../relay/session_gate';
+import { DEMO_BASIC_CREDENTIAL } from '../../core/config/settings';
+import { Commands } from '../../core/constants/constans';
 import type { TcpHandlers } from '../ports/tcp';
 import { RelayUrlError } from '../../core/config/relay_url';
 import { NoTcp, TcpUnavailableError } from './no_tcp';
@@ -124,7 +135,12 @@ describe('RelayTcp', () => {
     });
     try {
       const template = relay.url.replace('127.0.0.1', '{socket}');
-      const connection = await new RelayTcp(template, wsFactory).connect('127.0.0.1', 10980, 1000, quiet);
+      const connection = await new RelayTcp(template, wsFactory, { relayHosts: ['127.0.0.1'] }).connect(
+        '127.0.0.1',
+        10980,
+        1000,
+        quiet,
+      );
       await connection.close();
       expect(urls).toEqual(['/relay?host=127.0.0.1&port=10980']);
     } finally {
@@ -139,9 +155,98 @@ describe('RelayTcp', () => {
       return new WebSocket(url);
     };
     await expect(
-      new RelayTcp('wss://{socket}:8687/relay', factory).connect('evil.example/x?', 10980, 200, quiet),
+      new RelayTcp('wss://{socket}:8687/relay', factory, { relayHosts: ['*.example'] }).connect(
+        'evil.example/x?',
+        10980,
+        200,
+        quiet,
+      ),
     ).rejects.toThrow(RelayUrlError);
     expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['a host off the list', ['loja1.example', '*.lojas.example'], 'attacker.test'],
+    ['any host, when the build lists none', [], 'loja1.example'],
+  ])("opens no relay for %s the configuration's socket names", async (_case, relayHosts, host) => {
+    const opened: string[] = [];
+    const factory = (url: string): WebSocket => {
+      opened.push(url);
+      return new WebSocket(url);
+    };
+    await expect(
+      new RelayTcp('wss://{socket}:8687/relay', factory, { relayHosts }).connect(host, 10980, 200, quiet),
+    ).rejects.toThrow(/not one of the relay hosts/);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['names the session first when it holds one', { cnpj: DEMO_CNPJ, token: 'abc' }, 1],
+    ['names none before the first login', null, 0],
+  ])('%s', async (_case, session, sessions) => {
+    const firstMessages: string[] = [];
+    const relay = await fakeRelay((socket) => {
+      socket.once('message', (data: Buffer, isBinary) =>
+        firstMessages.push(isBinary ? 'binary' : data.toString()),
+      );
+      socket.send('{"type":"connected"}');
+    });
+    try {
+      const connection = await new RelayTcp(relay.url, wsFactory, { session: () => session }).connect(
+        '127.0.0.1',
+        10980,
+        1000,
+        quiet,
+      );
+      await connection.write(Buffer.from('x'));
+      await vi.waitFor(() => expect(firstMessages).toHaveLength(1));
+      expect(firstMessages).toEqual(
+        sessions === 1 ? [JSON.stringify({ type: 'session', cnpj: DEMO_CNPJ, token: 'abc' })] : ['binary'],
+      );
+      await connection.close();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('gets its login reply through a gated relay with the token of its last login, and nothing without', async () => {
+    const relay = await Relay.start({
+      host: '127.0.0.1',
+      port: 0,
+      storeServers: [{ host: emulator.storeHost, port: emulator.storePort }],
+      allowedOrigins: [],
+      allowMissingOrigin: true,
+      gate: new SessionGate({ backEnd: emulator.httpUrl, basicCredential: DEMO_BASIC_CREDENTIAL }),
+      // Shorter than the connect limit below, so the refusal shows as the relay's code.
+      limits: { handshakeMs: 1_000 },
+      log: () => undefined,
+    });
+    try {
+      const url = `ws://127.0.0.1:${relay.port}/relay`;
+      const token = await demoToken(emulator);
+      const data: Buffer[] = [];
+      const connection = await new RelayTcp(url, wsFactory, {
+        session: () => ({ cnpj: DEMO_CNPJ, token }),
+      }).connect(emulator.storeHost, emulator.storePort, 3000, {
+        ...quiet,
+        onData: (chunk) => data.push(Buffer.from(chunk)),
+      });
+      const login = envelope(Commands.login, ['usuario', 'senha'], [DEMO_USER, DEMO_PASSWORD]);
+      await connection.write(frameBytes(login));
+      const reply = await vi.waitFor(() => JSON.parse(Buffer.concat(data).toString('utf8')) as unknown);
+      expect(reply).toMatchObject({ rows: [{ idStatus: 0 }] });
+      await connection.close();
+
+      const refused = new RelayTcp(url, wsFactory, { session: () => null }).connect(
+        emulator.storeHost,
+        emulator.storePort,
+        3000,
+        quiet,
+      );
+      await expect(refused).rejects.toMatchObject({ name: 'RelayConnectError', closeCode: 4401 });
+    } finally {
+      await relay.close();
+    }
   });
 });
 

@@ -1,15 +1,20 @@
 import { relayUrlFor } from '../../core/config/relay_url';
+import type { RelaySession } from '../../core/services/relay_session';
 import type { TcpConnection, TcpHandlers, TcpPort } from '../ports/tcp';
 
 /*
  * Relay protocol (relay/, described in docs/relay.md):
- *   open   ws(s)://…/relay?host=H&port=P   (the relay setting may be a template over H: {socket})
+ *   open   ws(s)://…/relay?host=H&port=P   (the relay setting may be a template over H: {socket},
+ *                                           whose H must be one of the build's relay hosts)
+ *   send   first, when the app holds a session: {"type":"session","cnpj":"…","token":"…"}
+ *          (a gated relay carries nothing without it; an ungated one ignores it)
  *   then   ONE text message {"type":"connected"} once the relay's TCP connection is up
  *   then   binary messages carry raw bytes, both ways
  *   close  1000 = TCP ended; 4502 = TCP connect failed (no "connected" was sent); any other code
  *          before "connected" is a refusal (4403 target not allowed, 1009 too big, 4408 idle, …)
  */
 const CONNECTED_TYPE = 'connected';
+const SESSION_TYPE = 'session';
 export const RELAY_CLOSE_NORMAL = 1000;
 export const RELAY_CLOSE_CONNECT_FAILED = 4502;
 /** How long `close` waits for the relay to confirm before giving up on the handshake. */
@@ -27,7 +32,7 @@ interface MessageLike {
 export interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;
-  send(data: Uint8Array<ArrayBuffer>): void;
+  send(data: Uint8Array<ArrayBuffer> | string): void;
   close(code?: number, reason?: string): void;
   addEventListener(
     type: 'open' | 'message' | 'close' | 'error',
@@ -79,6 +84,13 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
+export interface RelayTcpOptions {
+  /** For a template over the host: the hosts its relays may have (the build's relay hosts). */
+  readonly relayHosts?: readonly string[];
+  /** The session to name to the relay, read at each connection; null before the first login. */
+  readonly session?: () => RelaySession | null;
+}
+
 /**
  * TCP for a plain browser through a WebSocket relay: one WebSocket per connection. The connect time
  * limit runs until the relay says its TCP connection is up. `relayUrl` is the build's relay setting:
@@ -88,13 +100,14 @@ export class RelayTcp implements TcpPort {
   constructor(
     private readonly relayUrl: string,
     private readonly openWebSocket: WebSocketFactory = browserWebSocket,
+    private readonly options: RelayTcpOptions = {},
   ) {}
 
   connect(host: string, port: number, timeoutMs: number, handlers: TcpHandlers): Promise<TcpConnection> {
     return new Promise<TcpConnection>((resolve, reject) => {
       let target: URL;
       try {
-        target = relayUrlFor(this.relayUrl, host);
+        target = relayUrlFor(this.relayUrl, host, this.options.relayHosts);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -117,6 +130,11 @@ export class RelayTcp implements TcpPort {
         socket.close(RELAY_CLOSE_NORMAL);
       }, timeoutMs);
 
+      socket.addEventListener('open', () => {
+        const session = this.options.session?.() ?? null;
+        if (session !== null && state === 'connecting')
+          socket.send(JSON.stringify({ type: SESSION_TYPE, cnpj: session.cnpj, token: session.token }));
+      });
       socket.addEventListener('message', (event) => {
         if (state === 'connecting') {
           if (typeof event.data === 'string' && isConnectedMessage(event.data)) {

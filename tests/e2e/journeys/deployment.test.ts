@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,6 +145,7 @@ test.beforeAll(async ({ browserName }, testInfo) => {
       VITE_BRELVO_BASIC_CREDENTIAL: DEMO_BASIC_CREDENTIAL,
       VITE_BRELVO_DEVICE_ID: DEMO_DEVICE_ID,
       VITE_BRELVO_RELAY_URL: `wss://{socket}:${relayPort}/relay`,
+      VITE_BRELVO_RELAY_HOSTS: storeHost,
       VITE_BRELVO_PRINTER_ADAPTER: 'sim',
     },
   });
@@ -209,7 +210,7 @@ test('npm run serve sends the security headers and caches by kind of file', asyn
   expect(policy).toContain("frame-ancestors 'none'");
   expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
   expect(policy).toMatch(
-    new RegExp(`connect-src 'self' ${emulator.httpUrl} wss://\\*:${new URL(relayOrigin).port}(;|$)`),
+    new RegExp(`connect-src 'self' ${emulator.httpUrl} ${relayOrigin.replaceAll('.', '\\.')}(;|$)`),
   );
   expect(page).toMatchObject({
     'x-content-type-options': 'nosniff',
@@ -219,6 +220,9 @@ test('npm run serve sends the security headers and caches by kind of file', asyn
   });
   expect(page['permissions-policy']).toMatch(/camera=\(self\).*serial=\(self\)/);
   expect((await headersOf('/sw.js'))['cache-control']).toBe('no-cache');
+  // No setting asked for source maps, so the build ships none.
+  const shipped = await readdir(join(workDir, 'dist'), { recursive: true });
+  expect(shipped.filter((file) => file.endsWith('.map'))).toEqual([]);
 
   const context = await browser.newContext();
   try {
