@@ -151,7 +151,7 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
   }
 
   /** The plugin's own refusals before it touches the adapter, as Android's SecurityException and state give them. */
-  private refusal(use: 'scan' | 'link'): NativeRejection | null {
+  #refusal(use: 'scan' | 'link'): NativeRejection | null {
     if (!this.bluetoothOn) return new NativeRejection('adapter-off', 'Bluetooth is off');
     if (this.sdkInt >= NEARBY_DEVICES_SDK && this.states.get('nearby') !== 'granted')
       return new NativeRejection('permission-denied', 'Need android.permission.BLUETOOTH_CONNECT permission');
@@ -160,7 +160,7 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
     return null;
   }
 
-  private describe(device: FakeSerialDevice & { bonded: boolean }): NativeDevice {
+  #describe(device: FakeSerialDevice & { bonded: boolean }): NativeDevice {
     return {
       name: device.name,
       address: device.address,
@@ -170,22 +170,22 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
   }
 
   bondedDevices(): Promise<{ devices: NativeDevice[] }> {
-    const refused = this.refusal('link');
+    const refused = this.#refusal('link');
     if (refused !== null) return Promise.reject(refused);
     const devices = [...this.devices.values()]
       .filter((device) => device.bonded)
-      .map((device) => this.describe(device));
+      .map((device) => this.#describe(device));
     return Promise.resolve({ devices });
   }
 
   startDiscovery(): Promise<void> {
-    const refused = this.refusal('scan');
+    const refused = this.#refusal('scan');
     if (refused !== null) return Promise.reject(refused);
     // Android reports what the radio finds after the call returned, then the end.
     setTimeout(() => {
       for (const device of this.devices.values())
-        this.emit('deviceFound', { ...this.describe(device), rssi: -60 });
-      this.emit('discoveryFinished', {});
+        this.#emit('deviceFound', { ...this.#describe(device), rssi: -60 });
+      this.#emit('discoveryFinished', {});
     }, 0);
     return Promise.resolve();
   }
@@ -195,14 +195,14 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
   }
 
   bondState({ address }: { address: string }): Promise<{ state: number }> {
-    const refused = this.refusal('link');
+    const refused = this.#refusal('link');
     if (refused !== null) return Promise.reject(refused);
     if (!ADDRESS.test(address)) return reject('bad-address', `${address} is not a valid Bluetooth address`);
     return Promise.resolve({ state: this.devices.get(address)?.bonded === true ? 12 : 10 });
   }
 
   bond({ address }: { address: string }): Promise<{ bonded: boolean }> {
-    const refused = this.refusal('link');
+    const refused = this.#refusal('link');
     if (refused !== null) return Promise.reject(refused);
     if (!ADDRESS.test(address)) return reject('bad-address', `${address} is not a valid Bluetooth address`);
     const device = this.devices.get(address);
@@ -213,7 +213,7 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
 
   connect({ address, timeoutMs }: { address: string; timeoutMs: number }): Promise<{ link: number }> {
     this.connects.push({ address, timeoutMs });
-    const refused = this.refusal('link');
+    const refused = this.#refusal('link');
     if (refused !== null) return Promise.reject(refused);
     if (!ADDRESS.test(address)) return reject('bad-address', `${address} is not a valid Bluetooth address`);
     const device = this.devices.get(address);
@@ -238,7 +238,7 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
     open.writes++;
     const failsFrom = this.devices.get(open.address)?.failsFromWrite;
     if (failsFrom !== undefined && open.writes >= failsFrom) {
-      this.forget(open, 'write-failed');
+      this.#forget(open, 'write-failed');
       return reject('connection-lost', 'Broken pipe');
     }
     open.received.push(new TextDecoder().decode(base64ToBytes(data)));
@@ -247,7 +247,7 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
 
   disconnect({ link }: { link: number }): Promise<void> {
     const open = this.table.get(link);
-    if (open !== undefined) this.forget(open, 'closed');
+    if (open !== undefined) this.#forget(open, 'closed');
     return Promise.resolve();
   }
 
@@ -280,27 +280,27 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
   send(address: string, text: string): void {
     for (const open of this.table.values())
       if (open.address === address)
-        this.emit('data', { link: open.link, data: bytesToBase64(new TextEncoder().encode(text)) });
+        this.#emit('data', { link: open.link, data: bytesToBase64(new TextEncoder().encode(text)) });
   }
 
   /** The printer switched off or walked out of range: the link's read fails and the plugin closes it. */
   dropLink(address: string): void {
     for (const open of [...this.table.values()])
-      if (open.address === address) this.forget(open, 'read-failed');
+      if (open.address === address) this.#forget(open, 'read-failed');
   }
 
   /** The activity stopped (Home, screen off): every link is closed. */
   stopAll(): void {
-    for (const open of [...this.table.values()]) this.forget(open, 'stopped');
+    for (const open of [...this.table.values()]) this.#forget(open, 'stopped');
   }
 
-  private forget(open: FakeLink, reason: NativeLinkEnd): void {
+  #forget(open: FakeLink, reason: NativeLinkEnd): void {
     this.table.delete(open.link);
     open.closed = true;
-    this.emit('closed', { link: open.link, reason });
+    this.#emit('closed', { link: open.link, reason });
   }
 
-  private emit<E extends keyof BluetoothEventMap>(event: E, payload: BluetoothEventMap[E]): void {
+  #emit<E extends keyof BluetoothEventMap>(event: E, payload: BluetoothEventMap[E]): void {
     for (const listener of this.listeners.get(event) ?? [])
       (listener as (value: BluetoothEventMap[E]) => void)(payload);
   }

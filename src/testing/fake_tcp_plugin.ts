@@ -70,9 +70,9 @@ export class FakeBrelvoTcp implements BrelvoTcpPlugin {
         socket.removeAllListeners('error');
         const link = this.nextLink++;
         this.table.set(link, socket);
-        socket.on('data', (chunk: Buffer) => this.emit('data', { link, data: bytesToBase64(chunk) }));
-        socket.on('end', () => this.forget(link, 'peer-closed'));
-        socket.on('error', () => this.forget(link, 'read-failed'));
+        socket.on('data', (chunk: Buffer) => this.#emit('data', { link, data: bytesToBase64(chunk) }));
+        socket.on('end', () => this.#forget(link, 'peer-closed'));
+        socket.on('error', () => this.#forget(link, 'read-failed'));
         resolve({ link });
       });
     });
@@ -84,14 +84,14 @@ export class FakeBrelvoTcp implements BrelvoTcpPlugin {
     return new Promise((resolve, reject) => {
       socket.write(base64ToBytes(data), (error) => {
         if (error === undefined || error === null) return resolve();
-        this.forget(link, 'write-failed');
+        this.#forget(link, 'write-failed');
         reject(new NativeRejection('connection-lost', error.message));
       });
     });
   }
 
   disconnect({ link }: { link: number }): Promise<void> {
-    this.forget(link, 'closed');
+    this.#forget(link, 'closed');
     return Promise.resolve();
   }
 
@@ -110,15 +110,15 @@ export class FakeBrelvoTcp implements BrelvoTcpPlugin {
     });
   }
 
-  private forget(link: number, reason: NativeLinkEnd): void {
+  #forget(link: number, reason: NativeLinkEnd): void {
     const socket = this.table.get(link);
     if (socket === undefined) return;
     this.table.delete(link);
     socket.destroy();
-    this.emit('closed', { link, reason });
+    this.#emit('closed', { link, reason });
   }
 
-  private emit<E extends keyof LinkEventMap>(event: E, payload: LinkEventMap[E]): void {
+  #emit<E extends keyof LinkEventMap>(event: E, payload: LinkEventMap[E]): void {
     for (const listener of this.listeners.get(event) ?? [])
       (listener as (value: LinkEventMap[E]) => void)(payload);
   }

@@ -5,18 +5,23 @@ import type { PluginListenerHandle } from '@capacitor/core';
  * share: a link is a number the plugin gives on connect; bytes cross the bridge as Base64; a
  * rejected call carries one of these codes; the plugin reports what arrives and when a link ends.
  */
-export type NativeFailureCode =
-  | 'bad-address'
-  | 'unreachable'
-  | 'timeout'
-  | 'not-open'
-  | 'connection-lost'
-  | 'adapter-off'
-  | 'permission-denied'
-  | 'platform';
+export const NATIVE_FAILURE_CODES = [
+  'bad-address',
+  'unreachable',
+  'timeout',
+  'not-open',
+  'connection-lost',
+  'adapter-off',
+  'permission-denied',
+  'platform',
+] as const;
+export type NativeFailureCode = (typeof NATIVE_FAILURE_CODES)[number];
 
 /** Why a link ended: closed by the app, by the peer, a failed read or write, or every link stopped. */
-export type NativeLinkEnd = 'closed' | 'peer-closed' | 'read-failed' | 'write-failed' | 'stopped';
+export const NATIVE_LINK_ENDS = ['closed', 'peer-closed', 'read-failed', 'write-failed', 'stopped'] as const;
+export type NativeLinkEnd = (typeof NATIVE_LINK_ENDS)[number];
+
+const FAILURE_CODES: ReadonlySet<string> = new Set(NATIVE_FAILURE_CODES);
 
 export interface LinkDataEvent {
   readonly link: number;
@@ -47,18 +52,7 @@ export interface NativeLinkPlugin<Events extends LinkEventMap = LinkEventMap> {
 /** The code a plugin call was rejected with; 'platform' when the rejection carries none of ours. */
 export function failureCodeOf(error: unknown): NativeFailureCode {
   const code = (error as { code?: unknown } | null)?.code;
-  switch (code) {
-    case 'bad-address':
-    case 'unreachable':
-    case 'timeout':
-    case 'not-open':
-    case 'connection-lost':
-    case 'adapter-off':
-    case 'permission-denied':
-      return code;
-    default:
-      return 'platform';
-  }
+  return typeof code === 'string' && FAILURE_CODES.has(code) ? (code as NativeFailureCode) : 'platform';
 }
 
 /** What one open link hears from the plugin. */
