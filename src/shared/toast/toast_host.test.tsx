@@ -55,6 +55,23 @@ describe('toast host', () => {
     expect(screen.queryByText('Ligue o Bluetooth')).toBeNull();
   });
 
+  it('a notice with a button stays 7 s, and its button does its one thing', () => {
+    const { utils } = setUp();
+    const taps: string[] = [];
+    act(() =>
+      utils.showToastMsg('Permita o acesso', NoticeColors.red, {
+        isLongDuration: true,
+        action: { label: 'Abrir configurações', run: () => taps.push('settings') },
+      }),
+    );
+    act(() => screen.getByRole('button', { name: 'Abrir configurações' }).click());
+    expect(taps).toEqual(['settings']);
+    act(() => void vi.advanceTimersByTime(6999));
+    expect(screen.queryByText(/Permita o acesso/)).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByText(/Permita o acesso/)).toBeNull();
+  });
+
   it('a repeat of the notice on display restarts its time instead of queueing a copy', () => {
     const { utils } = setUp();
     act(() => utils.showToastMsg('Erro de conexão com a loja!', NoticeColors.red));

@@ -1,6 +1,8 @@
 import type { ToastRequest } from '../../platform/ports/toast';
 
 export const TOAST_DURATION_MS = { short: 2000, long: 3500 } as const;
+/** A notice with a button stays long enough to read it and reach the button. */
+export const TOAST_WITH_ACTION_MS = 7000;
 /** Notices waiting behind the one on display; older waiting ones give way to newer ones. */
 const MAX_WAITING = 3;
 
@@ -67,7 +69,9 @@ export class ToastQueue {
 
   private startTimer(request: ToastRequest): void {
     if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.expire(), TOAST_DURATION_MS[request.duration]);
+    const duration =
+      request.action === undefined ? TOAST_DURATION_MS[request.duration] : TOAST_WITH_ACTION_MS;
+    this.timer = setTimeout(() => this.expire(), duration);
   }
 
   private expire(): void {
