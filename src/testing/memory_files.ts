@@ -4,6 +4,8 @@ import type { FileHandle, FileLock, FilesPort } from '../platform/ports/files';
 export interface FileOperation {
   readonly op: 'write' | 'sync' | 'rename' | 'truncate' | 'open' | 'remove' | 'read';
   readonly path: string;
+  /** An opening for reading alone. */
+  readonly readOnly?: boolean;
 }
 
 /** The files as a kill would leave them: each file's bytes, by path. */
@@ -17,6 +19,8 @@ export interface MemoryFilesOptions {
   readonly before?: (operation: FileOperation) => Promise<void>;
   /** Called once each operation has taken effect (what a kill right then would leave). */
   readonly after?: (operation: FileOperation, files: MemoryFiles) => void;
+  /** What taking a lock fails with (a disk that takes no writes can't make the lock file). */
+  readonly lockError?: Error;
 }
 
 /**
@@ -56,13 +60,17 @@ export class MemoryFiles implements FilesPort {
     return Promise.resolve(this.files.has(path));
   }
 
-  async open(path: string, options: { create: boolean; truncate?: boolean }): Promise<FileHandle> {
-    await this.step({ op: 'open', path }, () => {
+  async open(
+    path: string,
+    options: { create: boolean; truncate?: boolean; readOnly?: boolean },
+  ): Promise<FileHandle> {
+    const readOnly = options.readOnly === true;
+    await this.step({ op: 'open', path, readOnly }, () => {
       const existing = this.files.get(path);
       if (existing === undefined && !options.create) throw new Error(`ENOENT: ${path}`);
       if (existing === undefined || options.truncate === true) this.files.set(path, new Uint8Array(0));
     });
-    return this.handle(path);
+    return this.handle(path, readOnly);
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -83,6 +91,7 @@ export class MemoryFiles implements FilesPort {
   }
 
   lock(path: string): Promise<FileLock> {
+    if (this.options.lockError !== undefined) return Promise.reject(this.options.lockError);
     if (this.locks.has(path)) return Promise.reject(new Error(`locked: ${path}`));
     this.locks.add(path);
     return Promise.resolve({
@@ -100,7 +109,7 @@ export class MemoryFiles implements FilesPort {
   }
 
   /** A handle reads and writes the file now at its path, as a descriptor follows its inode until a rename. */
-  private handle(path: string): FileHandle {
+  private handle(path: string, readOnly: boolean): FileHandle {
     // The bytes the handle was opened on: a rename over its path leaves it on the old file.
     const target = { bytes: this.files.get(path) as Uint8Array };
     const current = () => {
@@ -115,6 +124,10 @@ export class MemoryFiles implements FilesPort {
     const live = () => {
       if (closed) throw new Error(`closed: ${path}`);
     };
+    const writable = () => {
+      live();
+      if (readOnly) throw Object.assign(new Error(`EBADF: opened for reading: ${path}`), { code: 'EBADF' });
+    };
     return {
       size: () => Promise.resolve(current().length),
       read: async (offset, length) => {
@@ -128,7 +141,7 @@ export class MemoryFiles implements FilesPort {
       write: (data, offset) => {
         const copy = data.slice();
         return this.step({ op: 'write', path }, () => {
-          live();
+          writable();
           const bytes = current();
           const grown = new Uint8Array(Math.max(bytes.length, offset + copy.length));
           grown.set(bytes);
@@ -138,7 +151,7 @@ export class MemoryFiles implements FilesPort {
       },
       truncate: (length) =>
         this.step({ op: 'truncate', path }, () => {
-          live();
+          writable();
           replace(current().slice(0, length));
         }),
       sync: () => this.step({ op: 'sync', path }, live),

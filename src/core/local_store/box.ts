@@ -14,6 +14,13 @@ export interface Box {
   put(key: string, value: StoredValue): Promise<void>;
   /** Registers a change observer; returns its remover. */
   watch(listener: BoxListener): () => void;
+  /**
+   * Told when the box stops being able to write (the error that says why: a full disk, a read-only
+   * file system, a data file that could not be reopened), and with null once a write succeeds
+   * again: once per change, not per failed put. A box already failing (opened for reading only)
+   * tells a new listener at once. Returns its remover.
+   */
+  watchFailures(listener: (failure: Error | null) => void): () => void;
   close(): Promise<void>;
 }
 

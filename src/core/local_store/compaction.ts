@@ -108,7 +108,9 @@ export class Compaction {
       await this.files.remove(this.paths.compaction).catch(() => undefined);
       throw error;
     }
-    file.handle = await this.files.open(this.paths.data, { create: false });
+    // The new file is the data file now, whatever comes next: a reopening that fails leaves the
+    // box without a handle, to be reopened (and its failure told) at its next write.
+    file.handle = await this.files.open(this.paths.data, { create: false }).catch(() => null);
   }
 
   /** Drops the compaction file; the data file was never touched. */

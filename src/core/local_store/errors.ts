@@ -67,3 +67,23 @@ export class BoxCompactionError extends Error {
     this.name = 'BoxCompactionError';
   }
 }
+
+/**
+ * A write the box could not make: nothing of the puts in it was kept (memory undone). `cause` is
+ * the platform's own error (a full disk, a read-only file system, a data file that could not be
+ * reopened).
+ */
+export class BoxWriteError extends Error {
+  constructor(
+    readonly boxName: string,
+    override readonly cause: unknown,
+    readonly reason:
+      | 'could not write'
+      | 'is open for reading only'
+      | 'lost its data file'
+      | 'found its data file changed' = 'could not write',
+  ) {
+    super(`box "${boxName}" ${reason}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'BoxWriteError';
+  }
+}

@@ -4,7 +4,7 @@ import type { Box, BoxListener, StoredValue } from './box';
 import type { BoxPaths } from './box_paths';
 import type { CodecRegistry } from './codec_registry';
 import { Compaction, type DataFile } from './compaction';
-import { BoxClosedError } from './errors';
+import { BoxClosedError, BoxWriteError } from './errors';
 import {
   COMPACTION_MIN_RATIO,
   COMPACTION_MIN_STALE,
@@ -64,6 +64,8 @@ export interface StoreBoxParts {
   readonly paths: BoxPaths;
   readonly file: DataFile;
   readonly lock: FileLock;
+  /** Why the box was opened for reading only (every write is then refused), or null. */
+  readonly readOnly: Error | null;
   readonly registry: CodecRegistry;
   readonly scan: ScanResult;
   readonly options: StoreBoxOptions;
@@ -82,6 +84,9 @@ export class StoreBox implements Box {
   private readonly openedKeys: OpenedKeys;
   private readonly opened: OpenedFrames;
   private readonly listeners = new Set<BoxListener>();
+  private readonly failureListeners = new Set<(failure: Error | null) => void>();
+  /** Why the last write failed, until one succeeds. */
+  private failure: Error | null;
   private stale: number;
   /** Bytes of each key's current frame (in memory: queued puts count), summed. */
   private liveBytes = 0;
@@ -104,6 +109,10 @@ export class StoreBox implements Box {
     this.openedKeys = parts.scan.keys;
     this.opened = parts.scan.frames;
     this.stale = parts.scan.staleCount;
+    this.failure =
+      parts.readOnly === null
+        ? null
+        : new BoxWriteError(parts.name, parts.readOnly, 'is open for reading only');
     for (const slot of this.openedKeys.liveSlots()) this.liveBytes += this.opened.length(slot);
     this.end = parts.scan.validEnd;
     this.encoding = new ValueWriter(parts.registry, 4096);
@@ -187,6 +196,60 @@ export class StoreBox implements Box {
   watch(listener: BoxListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  watchFailures(listener: (failure: Error | null) => void): () => void {
+    this.failureListeners.add(listener);
+    if (this.failure !== null) listener(this.failure);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /** Why writes fail now (opened for reading only, or the last write failed); null while they work. */
+  get writeFailure(): Error | null {
+    return this.failure;
+  }
+
+  /** Tells the failure listeners when the box stops or starts again being able to write. */
+  private failing(failure: Error | null): void {
+    if ((failure === null) === (this.failure === null)) {
+      this.failure = failure ?? this.failure;
+      return;
+    }
+    this.failure = failure;
+    for (const listener of this.failureListeners) {
+      try {
+        listener(failure);
+      } catch (error) {
+        debugPrint(`box failure observer failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /**
+   * The data file's handle, opened again when a rewrite could not reopen it; a file that is not as
+   * the box left it is not written to (its frames would land past a gap, or over others').
+   */
+  private async dataHandle() {
+    const { file, files, paths, readOnly } = this.parts;
+    if (readOnly !== null) throw new BoxWriteError(this.name, readOnly, 'is open for reading only');
+    if (file.handle !== null) return file.handle;
+    let handle;
+    try {
+      handle = await files.open(paths.data, { create: false });
+    } catch (error) {
+      throw new BoxWriteError(this.name, error, 'lost its data file');
+    }
+    const size = await handle.size().catch(() => -1);
+    if (size !== this.end) {
+      await handle.close().catch(() => undefined);
+      throw new BoxWriteError(
+        this.name,
+        new Error(`${size} bytes where ${this.end} were written`),
+        'found its data file changed',
+      );
+    }
+    file.handle = handle;
+    return handle;
   }
 
   /** Rewrites the data file without stale frames now, whatever the counts (after queued writes). */
@@ -288,17 +351,20 @@ export class StoreBox implements Box {
     this.spare = writer;
     const formerEnd = this.end;
     try {
-      const handle = this.parts.file.handle;
-      if (handle === null) throw new BoxClosedError(this.name, 'lost its data file');
+      const handle = await this.dataHandle();
       await handle.write(writer.bytes, formerEnd);
       if (this.parts.options.syncEachWrite) await handle.sync();
     } catch (error) {
       writer.reset();
-      await this.parts.file.handle?.truncate(formerEnd).catch(() => undefined);
+      if (this.parts.readOnly === null)
+        await this.parts.file.handle?.truncate(formerEnd).catch(() => undefined);
       for (let i = entries.length - 1; i >= 0; i--) this.undo(entries[i] as Entry);
-      batch.reject(error);
+      const failure = error instanceof BoxWriteError ? error : new BoxWriteError(this.name, error);
+      batch.reject(failure);
+      this.failing(failure);
       return;
     }
+    this.failing(null);
     const written = writer.pos;
     writer.reset();
     for (const entry of entries) {

@@ -4,6 +4,7 @@ import type { StoredValue } from '../local_store/box';
 import type { MainProvider } from '../provider/main_provider';
 import type { PageControlProvider } from '../provider/page_control';
 import type { ToastAction } from '../../platform/ports/toast';
+import { noticeBoxWriteFailures } from './box_write_notice';
 
 /** Red for failures and warnings, teal for confirmations, amber for the Bluetooth request. */
 export const NoticeColors = {
@@ -31,8 +32,14 @@ export class UtilsService {
     this.main = context.holders.main;
   }
 
+  /** Binds the open box; a box that can't write from then on says so in a red notice. */
   persistBox(name: string): void {
-    this.main.box = this.context.boxes.box(name);
+    const box = this.context.boxes.box(name);
+    if (this.main.box === box) return;
+    this.main.box = box;
+    noticeBoxWriteFailures(box, (text) =>
+      this.showToastMsg(text, NoticeColors.red, { isLongDuration: true }),
+    );
   }
 
   private openBox() {

@@ -97,9 +97,15 @@ export class NodeFiles implements FilesPort {
     return settled(() => fs.statSync(path, { throwIfNoEntry: false }) !== undefined);
   }
 
-  open(path: string, options: { create: boolean; truncate?: boolean }): Promise<FileHandle> {
-    const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
-    const flags = O_RDWR | (options.create ? O_CREAT : 0) | (options.truncate === true ? O_TRUNC : 0);
+  open(
+    path: string,
+    options: { create: boolean; truncate?: boolean; readOnly?: boolean },
+  ): Promise<FileHandle> {
+    const { O_RDWR, O_RDONLY, O_CREAT, O_TRUNC } = fs.constants;
+    const flags =
+      (options.readOnly === true ? O_RDONLY : O_RDWR) |
+      (options.create ? O_CREAT : 0) |
+      (options.truncate === true ? O_TRUNC : 0);
     return settled(() => new NodeFileHandle(fs.openSync(path, flags, 0o644)));
   }
 

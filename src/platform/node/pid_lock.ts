@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { FileLockedError, type FileLock } from '../ports/files';
 
 /*
@@ -189,10 +190,52 @@ function acquire(path: string, depth: number): PidLock {
   throw new FileLockedError(path);
 }
 
+/** A temp file of this lock (`<lock>.<pid>.<hex>.tmp`, a takeover ticket's too), and the pid that made it. */
+const TEMP_FILE = /\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+/** A takeover ticket (`<lock>.<holder id>.takeover`). */
+const TICKET = /^\.(?:[0-9a-f]{1,32}|unreadable)\.takeover$/;
+
+/**
+ * Removes what openers killed while taking this lock left beside it: temp files whose maker is
+ * dead, and takeover tickets whose holder is. Run by the lock's holder, so no live opener can be
+ * mid-takeover with what it removes. A directory that can't be listed or written is left as it is.
+ */
+function clearLeftovers(path: string): void {
+  const directory = dirname(path);
+  const lockName = basename(path);
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`${lockName}.`)) continue;
+    const rest = name.slice(lockName.length);
+    const temp = TEMP_FILE.exec(rest);
+    let dead: boolean;
+    if (temp !== null) {
+      dead = !isAlive({ pid: Number(temp[1]), start: null, id: '0' });
+    } else if (TICKET.test(rest)) {
+      const holder = parseHolder(contentOf(join(directory, name), 'null') ?? '');
+      dead = holder === null || !isAlive(holder);
+    } else {
+      continue;
+    }
+    if (dead) rmSync(join(directory, name), { force: true });
+  }
+}
+
 /** Takes the lock at `path`, taking over a stale one; rejects with FileLockedError when it is held. */
 export function acquirePidLock(path: string): Promise<FileLock> {
   try {
-    return Promise.resolve(acquire(path, 0));
+    const lock = acquire(path, 0);
+    try {
+      clearLeftovers(path);
+    } catch {
+      // Leftovers are kept for the next opening: the lock is held all the same.
+    }
+    return Promise.resolve(lock);
   } catch (error) {
     return Promise.reject(error as Error);
   }

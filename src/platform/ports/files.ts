@@ -47,8 +47,14 @@ export interface FilesPort {
   join(directory: string, name: string): string;
   ensureDirectory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** Opens for reading and writing; creates the file when `create` is set and it is missing. */
-  open(path: string, options: { create: boolean; truncate?: boolean }): Promise<FileHandle>;
+  /**
+   * Opens for reading and writing (for reading alone with `readOnly`, where the platform tells them
+   * apart); creates the file when `create` is set and it is missing.
+   */
+  open(
+    path: string,
+    options: { create: boolean; truncate?: boolean; readOnly?: boolean },
+  ): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   /**
    * Makes the directory's entries durable (a rename or a new file in it survives a power cut).
