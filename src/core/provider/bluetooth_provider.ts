@@ -2,6 +2,7 @@ import type { Subscription } from 'rxjs';
 import type { DiscoveredDevice } from '../../platform/ports/bluetooth';
 import { ChangeNotifier } from './change_notifier';
 import { PrintQueue } from './print_queue';
+import { PrinterStatuses } from './printer_statuses';
 
 /** Printer discovery state, and the app's print jobs. */
 export class BluetoothProvider extends ChangeNotifier {
@@ -13,10 +14,13 @@ export class BluetoothProvider extends ChangeNotifier {
    * Its changes are told through this holder too, so a screen that watches the queue redraws.
    */
   readonly printQueue = new PrintQueue();
+  /** What each printer last said about itself; the printer screens show it. */
+  readonly printerStatuses = new PrinterStatuses();
 
   constructor() {
     super();
     this.printQueue.addListener(() => this.notifyListeners());
+    this.printerStatuses.addListener(() => this.notifyListeners());
   }
 
   toggleDiscoveryState(): void {
@@ -33,6 +37,7 @@ export class BluetoothProvider extends ChangeNotifier {
   override dispose(): void {
     this.streamSubscription?.unsubscribe();
     this.printQueue.dispose();
+    this.printerStatuses.dispose();
     super.dispose();
   }
 }

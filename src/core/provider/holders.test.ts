@@ -151,6 +151,7 @@ describe('disposal', () => {
       [holders.tag, 'tag'],
       [holders.bluetooth, 'bluetooth'],
       [holders.bluetooth.printQueue, 'bluetooth.printQueue'],
+      [holders.bluetooth.printerStatuses, 'bluetooth.printerStatuses'],
       [holders.pageControl, 'pageControl'],
     ]);
     const base = ChangeNotifier.prototype.dispose;
@@ -169,6 +170,7 @@ describe('disposal', () => {
       'end tag',
       'bluetooth.streamSubscription',
       'end bluetooth.printQueue',
+      'end bluetooth.printerStatuses',
       'end bluetooth',
       'pageControl.pageController',
       'pageControl.activePage',

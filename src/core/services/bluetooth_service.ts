@@ -12,6 +12,7 @@ import { Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { PairedDevices } from '../models/paired_devices/paired_devices';
+import type { SeenPrinterStatus } from '../models/printer_status/printer_status';
 import type { BluetoothProvider } from '../provider/bluetooth_provider';
 import { bluetoothBlockOf, type BluetoothBlock } from './bluetooth_notices';
 import { UtilsService } from './utils_service';
@@ -143,6 +144,11 @@ export class BluetoothService {
   isDefaultPrinter(paired: PairedDevices): boolean {
     const stored = this.utils.getItemBox(Constants.defaultPrinter);
     return stored instanceof PairedDevices && stored.address !== null && stored.address === paired.address;
+  }
+
+  /** What the printer said about itself the last time a print job asked it; null before that. */
+  lastStatusOf(paired: PairedDevices): SeenPrinterStatus | null {
+    return paired.address === null ? null : this.bluetoothProvider.printerStatuses.lastSeen(paired.address);
   }
 
   setDeviceDefault(paired: PairedDevices): void {

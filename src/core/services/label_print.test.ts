@@ -3,7 +3,11 @@ import { SimBluetooth, type VirtualPrinterConfig } from '../../platform/sim/sim_
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { Constants } from '../constants/constans';
 import { PairedDevices } from '../models/paired_devices/paired_devices';
+import type { BluetoothPort } from '../../platform/ports/bluetooth';
+import { TagModel } from '../models/tag/tag';
 import { printTag } from './label_print';
+import { stepLimitMs } from './print_limits';
+import { STATUS_ANSWER_WAIT_MS } from './printer_status_query';
 import { TagScanService } from './tag_scan_service';
 import { NoticeColors, UtilsService } from './utils_service';
 
@@ -33,18 +37,34 @@ async function setDefault(address: string): Promise<void> {
   );
 }
 
-function print(copies: number, text: string | null): Promise<boolean> {
+function printOn(bluetooth: BluetoothPort, copies: number, text: string | null): Promise<boolean> {
   const { clock } = test.context.ports;
   return printTag(
     {
       utils: new UtilsService(test.context),
-      bluetooth: sim,
+      bluetooth,
       queue: test.holders.bluetooth.printQueue,
       clock,
+      statuses: test.holders.bluetooth.printerStatuses,
     },
     copies,
     text,
   );
+}
+
+function print(copies: number, text: string | null): Promise<boolean> {
+  return printOn(sim, copies, text);
+}
+
+/** The simulated printers reached through a platform whose connections behave as `connect` makes them. */
+function simConnectingBy(connect: BluetoothPort['connect']): BluetoothPort {
+  return {
+    adapterState: () => sim.adapterState(),
+    startDiscovery: () => sim.startDiscovery(),
+    bondState: (address) => sim.bondState(address),
+    bond: (address) => sim.bond(address),
+    connect,
+  };
 }
 
 beforeEach(async () => {
@@ -240,5 +260,167 @@ describe('the print queue', () => {
     expect(await Promise.all([one, two])).toEqual([true, true]);
     expect(sim.connections(PRINTER)[0]?.endedAt).toBeNull();
     expect(sim.connections(OTHER)[0]?.endedAt).toBeNull();
+  });
+});
+
+describe('the printer status before a ZPL label', () => {
+  const ZPL = '^XA^FO20,20^FDAgua 500ml^FS^XZ';
+  const QUERY = [...new TextEncoder().encode('~HS')];
+  const copyOf = (text: string): number[] => [...new TextEncoder().encode(text), 0x0d, 0x0a];
+  const statuses = () => test.holders.bluetooth.printerStatuses;
+  const queue = () => test.holders.bluetooth.printQueue;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await setDefault(PRINTER);
+  });
+
+  it.each([
+    ['out of paper', { paperOut: true }, 'paper-out', 'Impressora sem papel'],
+    ['paused', { paused: true }, 'paused', 'Impressora pausada'],
+    ['with its head open', { headOpen: true }, 'head-open', 'Cabeça de impressão aberta'],
+    ['out of paper and so paused', { paperOut: true, paused: true }, 'paper-out', 'Impressora sem papel'],
+  ] as const)('a printer %s gets no label and the clerk is told', async (_case, status, problem, text) => {
+    sim.setPrinterStatus(PRINTER, status);
+    expect(await print(2, ZPL)).toBe(false);
+    const [link] = sim.connections(PRINTER);
+    expect(link).toMatchObject({ bytes: QUERY, endedBy: 'close' });
+    expect(notices()).toEqual(failureNotice(text));
+    expect(queue().failedJob).toEqual({ copies: 2, labelText: ZPL });
+    expect(queue().latestStateFor(ZPL)).toBe(problem);
+    expect(statuses().lastSeen(PRINTER)?.status).toMatchObject(status);
+  });
+
+  it('a ready printer is asked once, then gets every copy, and its status is kept', async () => {
+    expect(await print(2, ZPL)).toBe(true);
+    expect(sim.connections(PRINTER)[0]?.bytes).toEqual([...QUERY, ...copyOf(ZPL), ...copyOf(ZPL)]);
+    expect(statuses().lastSeen(PRINTER)).toEqual({
+      status: { paperOut: false, paused: false, headOpen: false },
+      at: new Date(Date.now()),
+    });
+    expect(queue().latestStateFor(ZPL)).toBe('sent');
+    expect(test.toasts).toEqual([]);
+  });
+
+  it('the printer fixed, "Tentar de novo" prints the label', async () => {
+    sim.setPrinterStatus(PRINTER, { headOpen: true });
+    expect(await print(1, ZPL)).toBe(false);
+    sim.setPrinterStatus(PRINTER, { headOpen: false });
+    expect(await new TagScanService(test.context).retryFailedPrint()).toBe(true);
+    expect(sim.connections(PRINTER)[1]?.bytes).toEqual([...QUERY, ...copyOf(ZPL)]);
+    expect(queue().failedJob).toBeNull();
+  });
+
+  it(`a printer that does not answer prints after ${STATUS_ANSWER_WAIT_MS} ms, as before`, async () => {
+    sim.addPrinter({ name: 'Silent', address: PRINTER, bonded: true, answersStatus: false });
+    const printed = print(1, ZPL);
+    await vi.advanceTimersByTimeAsync(STATUS_ANSWER_WAIT_MS - 1);
+    expect(sim.connections(PRINTER)[0]?.bytes).toEqual(QUERY);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await printed).toBe(true);
+    expect(sim.connections(PRINTER)[0]?.bytes).toEqual([...QUERY, ...copyOf(ZPL)]);
+    expect(statuses().lastSeen(PRINTER)).toBeNull();
+    expect(test.toasts).toEqual([]);
+  });
+
+  it('a label in another language, or a link that cannot read, is printed without asking', async () => {
+    sim.setPrinterStatus(PRINTER, { paperOut: true });
+    expect(await print(1, 'SIZE 40 mm,30 mm\r\nTEXT 10,10,"0",0,1,1,"x"\r\nPRINT 1')).toBe(true);
+    const deaf = simConnectingBy(async (address) =>
+      Object.assign(await sim.connect(address), { incoming: null }),
+    );
+    const printed = printOn(deaf, 1, ZPL);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(await printed).toBe(true);
+    expect(sim.connections(PRINTER).map((link) => link.bytes.slice(0, 3))).not.toContainEqual(QUERY);
+    expect(test.toasts).toEqual([]);
+  });
+});
+
+describe('the limits of a print job', () => {
+  const queue = () => test.holders.bluetooth.printQueue;
+  const copyOf = (text: string): number[] => [...new TextEncoder().encode(text), 0x0d, 0x0a];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each([1, 3, 10])('a link that stops taking bytes fails a %i-copy job at its limit', async (copies) => {
+    await setDefault(PRINTER);
+    sim.setStalled(PRINTER, true);
+    const limit = stepLimitMs(copies);
+    let ended: boolean | null = null;
+    void print(copies, 'ABC').then((printed) => (ended = printed));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(ended).toBeNull();
+    expect(queue().latestStateFor('ABC')).toBe('sending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(false);
+    expect(notices()).toEqual(failureNotice('Erro ao imprimir etiqueta'));
+    expect(sim.connections(PRINTER)[0]).toMatchObject({ bytes: [], endedBy: 'close' });
+    expect(queue().failedJob).toEqual({ copies, labelText: 'ABC' });
+  });
+
+  it('the limit grows with the copies', () => {
+    expect([0, 1, 10].map(stepLimitMs)).toEqual([10_000, 12_000, 30_000]);
+  });
+
+  it('a stalled job frees the printer for the label check reprint behind it', async () => {
+    await setDefault(PRINTER);
+    sim.setStalled(PRINTER, true);
+    const stalled = print(1, 'A');
+    const reprint = new TagScanService(test.context).reprintLabel(
+      Object.assign(new TagModel(), { etiqueta: 'B', descricao: 'Leite' }),
+    );
+    await vi.advanceTimersByTimeAsync(stepLimitMs(1));
+    expect(await stalled).toBe(false);
+    sim.setStalled(PRINTER, false);
+    expect(await reprint).toBe(true);
+    expect(sim.connections(PRINTER).map((link) => link.bytes)).toEqual([[], copyOf('B')]);
+    expect(test.toasts.map((toast) => toast.text)).toEqual([
+      'Erro ao imprimir etiqueta',
+      'Etiqueta reimpressa: Leite',
+    ]);
+  });
+
+  it('a connection that does not come in time fails the job, and is closed when it comes late', async () => {
+    await setDefault(PRINTER);
+    let arrive: () => void = () => undefined;
+    const late = simConnectingBy(async (address) => {
+      await new Promise<void>((resolve) => (arrive = resolve));
+      return sim.connect(address);
+    });
+    const printed = printOn(late, 1, 'ABC');
+    await vi.advanceTimersByTimeAsync(stepLimitMs(1));
+    expect(await printed).toBe(false);
+    expect(notices()).toEqual(failureNotice('Erro ao imprimir etiqueta'));
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.connections(PRINTER)).toMatchObject([{ bytes: [], endedBy: 'close' }]);
+  });
+
+  it('a link that hangs while finishing and closing still frees the printer, and the job stands', async () => {
+    await setDefault(PRINTER);
+    const never = new Promise<void>(() => undefined);
+    // The platform closes the link but never says so, and never says the finish is done.
+    const hanging = simConnectingBy(async (address) => {
+      const link = await sim.connect(address);
+      const closeLink = link.close.bind(link);
+      const close = (): Promise<void> => {
+        void closeLink();
+        return never;
+      };
+      return Object.assign(link, { finish: () => never, close });
+    });
+    expect(await printOn(hanging, 1, 'A')).toBe(true);
+    const next = print(1, 'B');
+    // The finishing pause, then a finish cut off at its limit and a close cut off at its own.
+    await vi.advanceTimersByTimeAsync(2_000 + 2 * stepLimitMs(1) - 1);
+    expect(sim.connections(PRINTER)).toHaveLength(1);
+    expect(queue().latestStateFor('B')).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await next).toBe(true);
+    expect(sim.connections(PRINTER).map((link) => link.bytes)).toEqual([copyOf('A'), copyOf('B')]);
+    expect(test.toasts).toEqual([]);
   });
 });

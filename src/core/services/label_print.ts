@@ -3,8 +3,13 @@ import type { ClockPort } from '../../platform/ports/clock';
 import { Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
 import { PairedDevices } from '../models/paired_devices/paired_devices';
+import { problemOf } from '../models/printer_status/printer_status';
 import type { PrintJob, PrintQueue, PrintRun } from '../provider/print_queue';
+import type { PrinterStatuses } from '../provider/printer_statuses';
 import { bluetoothBlockOf, BluetoothNotices } from './bluetooth_notices';
+import { PrintStepTimeoutError, stepLimitMs, withinLimit } from './print_limits';
+import { NO_DEFAULT_PRINTER_NOTICE, PRINT_FAILED_NOTICE, PrinterProblemNotices } from './print_notices';
+import { askPrinterStatus, isZplLabel } from './printer_status_query';
 import { NoticeColors, type UtilsService } from './utils_service';
 
 const LINE_END = [0x0d, 0x0a];
@@ -34,10 +39,6 @@ function copyBytes(labelText: string): Uint8Array {
   return bytes;
 }
 
-function release(connection: BluetoothConnection): Promise<void> {
-  return connection.close().catch((error: unknown) => debugPrint(`error close printer ${String(error)}`));
-}
-
 function defaultPrinterAddress(stored: unknown): string {
   if (!(stored instanceof PairedDevices)) throw new DefaultPrinterInvalidError('not a paired device');
   if (stored.address === null) throw new DefaultPrinterInvalidError('no address');
@@ -50,16 +51,34 @@ export interface PrintDependencies {
   readonly bluetooth: BluetoothPort;
   readonly queue: PrintQueue;
   readonly clock: ClockPort;
+  /** Where the status a printer gives is kept for the printer screens. */
+  readonly statuses: PrinterStatuses;
+}
+
+/**
+ * Lets the link go within the step limit. A link that hangs while closing is given up on: the
+ * printer's lane must move on, and the platform frees the port once it settles.
+ */
+function release(clock: ClockPort, limitMs: number, connection: BluetoothConnection): Promise<void> {
+  return withinLimit(clock, limitMs, 'release', connection.close()).catch((error: unknown) =>
+    debugPrint(`error close printer ${String(error)}`),
+  );
 }
 
 /** Lets the printer finish the job, then closes; a failure to finish still lets the link go. */
-async function finishLater(clock: ClockPort, connection: BluetoothConnection, copies: number): Promise<void> {
+async function finishLater(
+  clock: ClockPort,
+  limitMs: number,
+  connection: BluetoothConnection,
+  copies: number,
+): Promise<void> {
   await new Promise<void>((resolve) => clock.schedule(FINISH_BASE_MS + FINISH_PER_COPY_MS * copies, resolve));
   try {
-    await connection.finish();
+    await withinLimit(clock, limitMs, 'finish', connection.finish());
   } catch (error) {
+    // Every copy was handed over already, so the job stands; only the link is freed.
     debugPrint(`error finish print ${String(error)}`);
-    await release(connection);
+    await release(clock, limitMs, connection);
   }
 }
 
@@ -68,40 +87,75 @@ function failurePrompt(error: unknown): { readonly text: string; readonly color:
   if (error instanceof BluetoothError && error.code === 'adapter-off')
     return { text: BluetoothNotices.adapterOff, color: NoticeColors.amber };
   const block = bluetoothBlockOf(error);
-  return {
-    text: block === null ? 'Erro ao imprimir etiqueta' : BluetoothNotices[block],
-    color: NoticeColors.red,
-  };
+  return { text: block === null ? PRINT_FAILED_NOTICE : BluetoothNotices[block], color: NoticeColors.red };
+}
+
+/** Opens the link within the limit; a connection that comes after the job gave up is closed. */
+async function connectWithin(
+  { bluetooth, clock }: PrintDependencies,
+  address: string,
+  limitMs: number,
+): Promise<BluetoothConnection> {
+  const connecting = bluetooth.connect(address);
+  try {
+    return await withinLimit(clock, limitMs, 'connect', connecting);
+  } catch (error) {
+    if (error instanceof PrintStepTimeoutError)
+      void connecting.then(
+        (late) => release(clock, limitMs, late),
+        () => undefined,
+      );
+    throw error;
+  }
 }
 
 /**
- * One job on its own connection: opened, each copy written and sent before the next, then held for
- * the printer's pause and finished. Never rejects; tells the user once when it fails.
+ * One job on its own connection: opened; for a ZPL label on a link that reads, the printer asked
+ * for its status first, and nothing sent when it is out of paper, paused or open; each copy written
+ * and sent before the next; then held for the printer's pause and finished. Every step has the
+ * job's step limit. Never rejects; tells the user once when it fails.
  */
-async function runJob(
-  { utils, bluetooth, clock }: PrintDependencies,
-  address: string,
-  { copies, labelText }: PrintJob,
-): Promise<PrintRun> {
+async function runJob(dependencies: PrintDependencies, address: string, job: PrintJob): Promise<PrintRun> {
+  const { utils, clock, statuses } = dependencies;
+  const { copies, labelText } = job;
+  const limitMs = stepLimitMs(copies);
   let connection: BluetoothConnection | null = null;
   try {
-    connection = await bluetooth.connect(address);
+    connection = await connectWithin(dependencies, address, limitMs);
     if (labelText === null) throw new LabelTextMissingError();
     if (labelText === '') {
       // Nothing to print: let the printer go now rather than hold a link nobody will finish.
-      return { printed: true, released: release(connection) };
+      return { printed: true, released: release(clock, limitMs, connection) };
+    }
+    if (isZplLabel(labelText)) {
+      const status = await askPrinterStatus(connection, clock, limitMs);
+      if (status !== null) statuses.record(address, status, clock.now());
+      const problem = status === null ? null : problemOf(status);
+      if (problem !== null) {
+        utils.showToastMsg(PrinterProblemNotices[problem], NoticeColors.red);
+        debugPrint(`printer not ready ${problem}`);
+        return { printed: false, problem, released: release(clock, limitMs, connection) };
+      }
     }
     for (let copy = 0; copy < copies; copy++) {
-      await connection.write(copyBytes(labelText));
-      await connection.allSent();
+      const open = connection;
+      await withinLimit(
+        clock,
+        limitMs,
+        'copy',
+        open.write(copyBytes(labelText)).then(() => open.allSent()),
+      );
     }
-    return { printed: true, released: finishLater(clock, connection, copies) };
+    return { printed: true, released: finishLater(clock, limitMs, connection, copies) };
   } catch (error) {
     const prompt = failurePrompt(error);
     utils.showToastMsg(prompt.text, prompt.color);
     debugPrint(`error print ${String(error)}`);
     // A failed print must not leave the printer holding a half-used link.
-    return { printed: false, released: connection === null ? Promise.resolve() : release(connection) };
+    return {
+      printed: false,
+      released: connection === null ? Promise.resolve() : release(clock, limitMs, connection),
+    };
   }
 }
 
@@ -131,12 +185,12 @@ async function submit(dependencies: PrintDependencies, job: PrintJob): Promise<b
   try {
     const stored = utils.getItemBox(Constants.defaultPrinter);
     if (stored === null) {
-      utils.showToastMsg('Defina uma impressora padrão', NoticeColors.red);
+      utils.showToastMsg(NO_DEFAULT_PRINTER_NOTICE, NoticeColors.red);
       return false;
     }
     address = defaultPrinterAddress(stored);
   } catch (error) {
-    utils.showToastMsg('Erro ao imprimir etiqueta', NoticeColors.red);
+    utils.showToastMsg(PRINT_FAILED_NOTICE, NoticeColors.red);
     debugPrint(`error print ${String(error)}`);
     return false;
   }

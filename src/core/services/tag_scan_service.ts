@@ -211,6 +211,7 @@ export class TagScanService {
 
   private get printing(): PrintDependencies {
     const { bluetooth, clock } = this.context.ports;
-    return { utils: this.utilsService, bluetooth, queue: this.jobs, clock };
+    const statuses = this.context.holders.bluetooth.printerStatuses;
+    return { utils: this.utilsService, bluetooth, queue: this.jobs, clock, statuses };
   }
 }

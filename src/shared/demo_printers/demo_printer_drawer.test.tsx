@@ -59,6 +59,33 @@ describe('DemoPrinterDrawer', () => {
     expect((adapter as HTMLInputElement).checked).toBe(true);
   });
 
+  it('gives each printer that answers ~HS switches for paper out, pause and head open', async () => {
+    const printers = new SimBluetooth(
+      [
+        { name: 'Etiquetadora Teste', address: printerAddress, bonded: true },
+        { name: 'Muda', address: '66:77:88:99:AA:BB', answersStatus: false },
+      ],
+      { connectMs: 0, sendMs: 0 },
+    );
+    const drawer = await openDrawer(printers);
+    const known = within(drawer).getByRole('region', { name: 'Etiquetadora Teste' });
+    const switches = within(known).getAllByRole('switch');
+    expect(switches.map((control) => control.getAttribute('aria-label'))).toEqual([
+      'Sem papel',
+      'Pausada',
+      'Cabeça aberta',
+    ]);
+    await userEvent.click(within(known).getByRole('switch', { name: 'Sem papel' }));
+    await userEvent.click(within(known).getByRole('switch', { name: 'Cabeça aberta' }));
+    expect(printers.printers()[0]?.status).toEqual({ paperOut: true, paused: false, headOpen: true });
+    act(() => printers.setPrinterStatus(printerAddress, { paperOut: false }));
+    expect((within(known).getByRole('switch', { name: 'Sem papel' }) as HTMLInputElement).checked).toBe(
+      false,
+    );
+    const silent = within(drawer).getByRole('region', { name: 'Muda' });
+    expect(within(silent).queryAllByRole('switch')).toEqual([]);
+  });
+
   it('closes with its button and with Escape', async () => {
     await openDrawer(simulated());
     await userEvent.click(screen.getByRole('button', { name: 'Fechar' }));

@@ -1,4 +1,5 @@
 import { useEffect, useId, useReducer, useState } from 'react';
+import type { SimPrinterStatus } from '../../platform/sim/host_status_answer';
 import type { SimBluetooth, VirtualPrinterState } from '../../platform/sim/sim_bluetooth';
 import { connectionTitle, renderBytes } from '../../platform/sim/render_received';
 import { LabelPicture } from '../label_picture/label_picture';
@@ -7,9 +8,38 @@ import styles from './demo_printer_drawer.module.css';
 
 export const DRAWER_NAME = 'Impressoras de demonstração';
 
-/** What a printer received, as the text it would read; bytes that are not UTF-8 become U+FFFD. */
-function receivedText(bytes: readonly number[]): string {
-  return new TextDecoder().decode(new Uint8Array(bytes));
+/**
+ * The label a printer received, as the text it would read (bytes that are not UTF-8 become U+FFFD),
+ * without the status queries asked before it, which print nothing.
+ */
+function receivedLabel(bytes: readonly number[]): string {
+  return new TextDecoder().decode(new Uint8Array(bytes)).replaceAll('~HS', '');
+}
+
+/** The conditions a person can give a simulated printer, as its `~HS` answer will report them. */
+const statusSwitches: ReadonlyArray<{ key: keyof SimPrinterStatus; name: string }> = [
+  { key: 'paperOut', name: 'Sem papel' },
+  { key: 'paused', name: 'Pausada' },
+  { key: 'headOpen', name: 'Cabeça aberta' },
+];
+
+function StatusSwitches({ printers, printer }: { printers: SimBluetooth; printer: VirtualPrinterState }) {
+  return (
+    <div className={styles.switches}>
+      {statusSwitches.map(({ key, name }) => (
+        <label key={key} className={styles.switch}>
+          <input
+            type="checkbox"
+            role="switch"
+            aria-label={name}
+            checked={printer.status[key]}
+            onChange={(event) => printers.setPrinterStatus(printer.address, { [key]: event.target.checked })}
+          />
+          {name}
+        </label>
+      ))}
+    </div>
+  );
 }
 
 /** Redraws the caller on every change of the simulated adapter, its devices or their links. */
@@ -30,6 +60,7 @@ function ReceivedByPrinter({ printers, printer }: { printers: SimBluetooth; prin
       <p className={styles.facts}>
         {printer.address} · {printerFacts(printer)}
       </p>
+      {printer.answersStatus ? <StatusSwitches printers={printers} printer={printer} /> : null}
       {connections.length === 0 ? (
         <p className={styles.nothing}>nada recebido</p>
       ) : (
@@ -43,7 +74,7 @@ function ReceivedByPrinter({ printers, printer }: { printers: SimBluetooth; prin
                 <pre className={styles.received}>{renderBytes(connection.bytes)}</pre>
                 {/* Drawn once the link ended, so a label is not redrawn for every chunk that arrives. */}
                 {connection.endedAt !== null && connection.bytes.length > 0 ? (
-                  <LabelPicture labelText={receivedText(connection.bytes)} showTextWhenUndrawable={false} />
+                  <LabelPicture labelText={receivedLabel(connection.bytes)} showTextWhenUndrawable={false} />
                 ) : null}
               </div>
             </figure>

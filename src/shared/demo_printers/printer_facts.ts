@@ -16,5 +16,6 @@ export function printerTitle(printer: VirtualPrinterState): string {
 export function printerFacts(printer: VirtualPrinterState): string {
   const facts = [bondWords[printer.bondState], printer.inReach ? 'ao alcance' : 'fora de alcance'];
   if (printer.connected) facts.push('conectada');
+  if (printer.stalled) facts.push('travada');
   return facts.join(' · ');
 }

@@ -74,10 +74,14 @@ export async function waitForFinishedConnection(
   return last;
 }
 
-/** What a printer shows after receiving `copies` copies of a label: the text then CR LF, each time. */
+/**
+ * What a printer shows after receiving `copies` copies of a label: for a ZPL label the status query
+ * the app asks first, then the text and CR LF, each time.
+ */
 export function expectedCopies(label: string, copies: number): ReceivedConnection {
   const once = [...new TextEncoder().encode(`${label}\r\n`)];
-  const bytes = Array.from({ length: copies }, () => once).flat();
+  const query = label.includes('^XA') ? [...new TextEncoder().encode('~HS')] : [];
+  const bytes = [...query, ...Array.from({ length: copies }, () => once).flat()];
   return { title: `Conexão · ${bytes.length} bytes · finalizada`, text: renderBytes(bytes) };
 }
 

@@ -26,9 +26,9 @@ export async function readyToPrint(page: Page, printerName: string): Promise<voi
   await expect(pairedList(page).getByRole('button', { name: /impressora padrão/ })).toBeVisible();
 }
 
-/** The label text as a printer receives one copy of it. */
+/** What a printer that speaks ZPL receives for one copy: the status query, then the label text. */
 export function oneCopy(code: string): string {
-  return `${demoProduct(code).etiqueta}\r\n`;
+  return `~HS${demoProduct(code).etiqueta}\r\n`;
 }
 
 function queueStatus(page: Page) {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../../core/constants/constans';
 import { PairedDevices } from '../../../core/models/paired_devices/paired_devices';
 import { BluetoothNotices } from '../../../core/services/bluetooth_notices';
+import { TagScanService } from '../../../core/services/tag_scan_service';
 import { CapacitorBluetooth } from '../../../platform/native/capacitor_bluetooth';
 import { WebSerialBluetooth } from '../../../platform/web/web_serial_bluetooth';
 import { FakeBrelvoBluetooth } from '../../../testing/fake_bluetooth_serial';
@@ -12,6 +13,7 @@ import {
   type ScreenFixture,
   type ScreenFixtureOptions,
 } from '../../../testing/screen_fixture';
+import { formatScanTime } from '../../../shared/format_time';
 import { DiscoveryScreen } from '../discovery_screen/discovery_screen';
 import { PairedEquipScreen } from './paired_equip_screen';
 
@@ -134,6 +136,27 @@ describe('paired equipment', () => {
     expect((f.utils.getItemBox(Constants.defaultPrinter) as PairedDevices).address).toBe(
       secondPrinter.address,
     );
+  });
+
+  it('shows the status each printer gave at its last print, and none before one asked', async () => {
+    const f = await session({});
+    await storePrinters(f, [firstPrinter, secondPrinter]);
+    renderWithContext(<PairedEquipScreen />, f.test);
+    const statusLines = () =>
+      pairedRows().map((row) => row.querySelector('[data-printer-status]')?.textContent ?? null);
+    expect(statusLines()).toEqual([null, null]);
+    const printing = new TagScanService(f.test.context);
+    f.bluetooth.setPrinterStatus(firstPrinter.address, { paperOut: true });
+    expect(await printing.printTag(1, '^XA^FDx^FS^XZ')).toBe(false);
+    const seenAt = f.test.holders.bluetooth.printerStatuses.lastSeen(firstPrinter.address)?.at;
+    const at = formatScanTime(seenAt ?? new Date(Number.NaN), new Date());
+    await waitFor(() => expect(statusLines()).toEqual([`Sem papel às ${at}`, null]));
+    expect(pairedRows()[0]?.getAttribute('aria-label')).toContain(`Sem papel às ${at}`);
+    f.bluetooth.setPrinterStatus(firstPrinter.address, { paperOut: false });
+    expect(await printing.printTag(1, '^XA^FDx^FS^XZ')).toBe(true);
+    const readyAt = f.test.holders.bluetooth.printerStatuses.lastSeen(firstPrinter.address)?.at;
+    const ready = formatScanTime(readyAt ?? new Date(Number.NaN), new Date());
+    await waitFor(() => expect(statusLines()).toEqual([`Pronta às ${ready}`, null]));
   });
 });
 

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  formatCurrency,
-  formatDecimalComma,
-  formatPlainNumber,
-  numberText,
-  parseDate,
-  formatScanTime,
-} from './formatters';
+import { formatCurrency, formatDecimalComma, formatPlainNumber, numberText, parseDate } from './formatters';
 
 describe('tag value formats', () => {
   it.each([
@@ -49,13 +42,5 @@ describe('tag value formats', () => {
     [null, ''],
   ])('parseDate(%o) gives %o', (text, shown) => {
     expect(parseDate(text)).toBe(shown);
-  });
-
-  it.each([
-    [new Date(2026, 2, 2, 9, 5), new Date(2026, 2, 2, 23, 59), '09:05'],
-    [new Date(2026, 2, 1, 23, 59), new Date(2026, 2, 2, 0, 1), '01/03 23:59'],
-    [new Date(2025, 2, 2, 14, 30), new Date(2026, 2, 2, 14, 30), '02/03 14:30'],
-  ])('formatScanTime(%o) seen at %o is %o', (at, now, shown) => {
-    expect(formatScanTime(at, now)).toBe(shown);
   });
 });

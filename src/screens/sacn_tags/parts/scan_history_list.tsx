@@ -1,6 +1,7 @@
 import { cssColor, primaryBlueBase, primaryOrangeBase } from '../../../core/extensions/theme';
 import type { ScanHistoryEntry } from '../../../core/models/scan_history/scan_history';
-import { formatCurrency, formatScanTime } from './formatters';
+import { formatScanTime } from '../../../shared/format_time';
+import { formatCurrency } from './formatters';
 import styles from './scan_history_list.module.css';
 
 interface ScanHistoryListProps {

@@ -174,6 +174,41 @@ describe('tag detail form', () => {
     expect(broughtIntoView.mock.calls[0]?.[0]).toEqual({ behavior: 'smooth', block: 'nearest' });
   });
 
+  it('shows quietly how its print goes: sending, then sent, with no notice', async () => {
+    const f = await showTag({ etiqueta: '^XA^FDABC^FS^XZ' });
+    const job = () => screen.getByRole('status', { name: 'Impressão' }).textContent;
+    expect(job()).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    await settle(0);
+    expect(job()).toBe('Enviando etiqueta…');
+    await settle(50);
+    expect(job()).toBe('Etiqueta enviada');
+    expect(sentBytes(f)).toEqual(['~HS^XA^FDABC^FS^XZ\r\n']);
+    expect(f.test.toasts).toEqual([]);
+  });
+
+  it.each([
+    [{ paperOut: true }, 'Impressora sem papel'],
+    [{ paused: true }, 'Impressora pausada'],
+    [{ headOpen: true }, 'Cabeça de impressão aberta'],
+  ])(
+    'a printer reporting %o gets no label; the form says so and keeps "Tentar de novo"',
+    async (status, text) => {
+      const f = await showTag({ etiqueta: '^XA^FDABC^FS^XZ' });
+      f.bluetooth.setPrinterStatus(TEST_PRINTER.address, status);
+      fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+      await settle(50);
+      expect(f.toastTexts()).toEqual([text]);
+      expect(screen.getByRole('status', { name: 'Impressão' }).textContent).toBe(text);
+      expect(sentBytes(f)).toEqual(['~HS']);
+      f.bluetooth.setPrinterStatus(TEST_PRINTER.address, { paperOut: false, paused: false, headOpen: false });
+      fireEvent.click(screen.getByRole('button', { name: 'Tentar de novo' }));
+      await settle(50);
+      expect(screen.getByRole('status', { name: 'Impressão' }).textContent).toBe('Etiqueta enviada');
+      expect(sentBytes(f)[1]).toBe('~HS^XA^FDABC^FS^XZ\r\n');
+    },
+  );
+
   it('"Ver etiqueta" shows a text that is not a label as its text, and hides it again', async () => {
     await showTag({ etiqueta: 'CAFÉ 500G R$ 16,90' });
     const toggle = screen.getByRole('button', { name: 'Ver etiqueta' });

@@ -162,6 +162,8 @@ interface DetailCardProps {
 
 function DetailCard({ tag, onBack, onScan, printing }: DetailCardProps) {
   const [copies, setCopies] = useState(MIN_COPIES);
+  // The form tells of the prints asked for while it is open, not of earlier ones of the same label.
+  const [openedAt] = useState(() => printing.queue.asked);
   return (
     <ShowUp delay={350}>
       <article className={styles.card} aria-label="Etiqueta">
@@ -206,7 +208,12 @@ function DetailCard({ tag, onBack, onScan, printing }: DetailCardProps) {
         </div>
         <div className={styles.actionRow}>
           <BackButton onBack={onBack} />
-          <PrintStatus queue={printing.queue} labelText={tag.etiqueta} onRetry={printing.retry} />
+          <PrintStatus
+            queue={printing.queue}
+            labelText={tag.etiqueta}
+            since={openedAt}
+            onRetry={printing.retry}
+          />
         </div>
         <LabelPreview labelText={tag.etiqueta} />
       </article>
