@@ -152,16 +152,9 @@ export class TagScanService {
     this.tag.scannedTag.add(ApiResponse.loading());
     let token: string | null = null;
     try {
-      const user = requireRecord(this.utilsService.getItemBox(Constants.user), UserModel, 'user record');
-      token = user.token;
-      const url = fillTemplate(endpointsFor(this.context.settings.baseUrl).tag, [
-        ['#cnpj', this.main.cnpj],
-        ['#store', this.main.store?.codigoLoja],
-        ['#code', code],
-        ['#token', user.token],
-      ]);
-      debugPrint(`url ${maskUrl(url)}`);
-      const body = await this.http.httpGet(url);
+      const request = this.onlineTagRequest(code);
+      token = request.token;
+      const body = await this.http.httpGet(request.url);
       if (!this.tag.isLatestLookup(lookup)) return false;
       throwIfCancelled(signal);
       debugPrint(`result ${stringifyJson(body)}`);
@@ -174,6 +167,36 @@ export class TagScanService {
       this.main.errorCall.add(false);
       debugPrint(`erro list tag online ${describeError(error, [token])}`);
       if (signal?.aborted !== true) this.tag.scannedTag.add(ApiResponse.error());
+      throw error;
+    }
+  }
+
+  /** The online tag request for a code in the active store, and the token it carries (kept out of logs). */
+  private onlineTagRequest(code: string): { url: string; token: string | null } {
+    const user = requireRecord(this.utilsService.getItemBox(Constants.user), UserModel, 'user record');
+    const url = fillTemplate(endpointsFor(this.context.settings.baseUrl).tag, [
+      ['#cnpj', this.main.cnpj],
+      ['#store', this.main.store?.codigoLoja],
+      ['#code', code],
+      ['#token', user.token],
+    ]);
+    debugPrint(`url ${maskUrl(url)}`);
+    return { url, token: user.token };
+  }
+
+  /**
+   * Looks a code up again for work behind the screens (a batch print from the history): online,
+   * whose answer comes back to its caller, and published nowhere, so the page stays as it is.
+   * Fails as the online lookup does.
+   */
+  async fetchTagQuietly(code: string): Promise<TagModel> {
+    let token: string | null = null;
+    try {
+      const request = this.onlineTagRequest(code);
+      token = request.token;
+      return TagModel.fromJson(requireJsonObject(await this.http.httpGet(request.url)));
+    } catch (error) {
+      debugPrint(`erro fetch tag online ${describeError(error, [token])}`);
       throw error;
     }
   }

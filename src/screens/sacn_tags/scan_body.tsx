@@ -22,6 +22,7 @@ import { CheckIcon } from './parts/icons';
 import { ScanHistoryList } from './parts/scan_history_list';
 import { TagFormScreen } from './parts/tag_form';
 import { TypedCodes } from './parts/typed_codes';
+import { useHistoryBatch } from './parts/use_history_batch';
 import { useKeyboardReads } from './parts/use_keyboard_reads';
 import styles from './scan_body.module.css';
 
@@ -239,6 +240,8 @@ export function ScanBodyScreen() {
     void history.reopen(entry, lookUp);
   };
 
+  const batch = useHistoryBatch(environment);
+
   return (
     <div className={styles.band}>
       {tag.showTag ? (
@@ -312,7 +315,16 @@ export function ScanBodyScreen() {
               <CancelButton onCancel={cancelLookup} />
             </div>
           ) : null}
-          <ScanHistoryList entries={history.entries()} now={context.ports.clock.now()} onOpen={openEntry} />
+          <ScanHistoryList
+            entries={history.entries()}
+            now={context.ports.clock.now()}
+            onOpen={openEntry}
+            chosen={batch.chosen}
+            onChoose={batch.choose}
+            batch={batch.rows}
+            printing={batch.printing}
+            onPrintChosen={() => batch.printChosen(history.entries())}
+          />
         </section>
       )}
     </div>

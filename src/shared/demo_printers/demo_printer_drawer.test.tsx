@@ -79,9 +79,8 @@ describe('DemoPrinterDrawer', () => {
     await userEvent.click(within(known).getByRole('switch', { name: 'Cabeça aberta' }));
     expect(printers.printers()[0]?.status).toEqual({ paperOut: true, paused: false, headOpen: true });
     act(() => printers.setPrinterStatus(printerAddress, { paperOut: false }));
-    expect((within(known).getByRole('switch', { name: 'Sem papel' }) as HTMLInputElement).checked).toBe(
-      false,
-    );
+    const paper = within(known).getByRole<HTMLInputElement>('switch', { name: 'Sem papel' });
+    expect(paper.checked).toBe(false);
     const silent = within(drawer).getByRole('region', { name: 'Muda' });
     expect(within(silent).queryAllByRole('switch')).toEqual([]);
   });

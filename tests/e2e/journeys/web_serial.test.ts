@@ -7,9 +7,25 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { BluetoothNotices } from '../../../src/core/services/bluetooth_notices';
 import { serveStaticFiles } from '../../../server/static_files';
-import { expectNoticeAfter, logInAsDemo, notice, openApp, openPairedPrinters } from '../support/app';
-import { DEMO_LABEL_REPRINT_CODE, DEMO_PRODUCT_EAN } from '../support/back_end';
-import { removeSerial, serialSessions, useFakeSerial } from '../support/fake_web_serial';
+import {
+  backFromTag,
+  expectNoticeAfter,
+  logInAsDemo,
+  notice,
+  openApp,
+  openPairedPrinters,
+  openTagPage,
+  snap,
+  tagCard,
+  typeCode,
+} from '../support/app';
+import {
+  DEMO_LABEL_REPRINT_CODE,
+  DEMO_PRODUCT_EAN,
+  demoProduct,
+  demoProductWhere,
+} from '../support/back_end';
+import { removeSerial, serialSessions, setFakePrinter, useFakeSerial } from '../support/fake_web_serial';
 import { doubleTapPrint, oneCopy, printBeforeLabelCheck, readyToPrint } from '../support/overlapping_prints';
 
 /*
@@ -41,8 +57,8 @@ async function phoneOn(browser: Browser): Promise<Page> {
 }
 
 /** What each opening of the printer's port received, once the app closed it again. */
-async function finishedJobs(): Promise<string[]> {
-  const [printer = []] = await serialSessions(page);
+async function finishedJobs(on: Page = page): Promise<string[]> {
+  const [printer = []] = await serialSessions(on);
   return printer
     .filter((session) => session.closed)
     .map((session) => new TextDecoder().decode(new Uint8Array(session.bytes)));
@@ -116,4 +132,86 @@ test('a print right before a label check: both reach the port, in order', async 
   ]);
   await expect(notice(page, 'Erro ao imprimir etiqueta')).toHaveCount(0);
   expect(consoleLines.filter((line) => line.startsWith('error print'))).toEqual([]);
+});
+
+/** The demo product on the tag form, ready to print. */
+async function showProduct(on: Page, code: string = DEMO_PRODUCT_EAN): Promise<void> {
+  await openTagPage(on);
+  await typeCode(on, code);
+  await expect(tagCard(on).getByRole('button', { name: 'Imprimir' })).toBeVisible({ timeout: 12_000 });
+}
+
+const printButton = (on: Page) => tagCard(on).getByRole('button', { name: 'Imprimir' });
+const jobState = (on: Page) => tagCard(on).getByRole('status', { name: 'Estado da impressão' });
+
+test('a printer out of paper: its notice, no label sent, and "Tentar de novo" prints once it has paper', async () => {
+  await showProduct(page);
+  const before = await finishedJobs();
+  await setFakePrinter(page, { paperOut: true });
+  await expectNoticeAfter(page, 'Impressora sem papel', () => printButton(page).click());
+  await expect(jobState(page)).toHaveText('Não impressa · sem papel');
+  // The port was opened, asked, and let go without a byte of the label.
+  await expect.poll(finishedJobs).toEqual([...before, '~HS']);
+  await snap(page, 'web_serial_paper_out');
+  await setFakePrinter(page, { paperOut: false });
+  await tagCard(page).getByRole('button', { name: 'Tentar de novo' }).click();
+  await expect(jobState(page)).toHaveText('Etiqueta enviada');
+  await expect.poll(finishedJobs, { timeout: 15_000 }).toEqual([...before, '~HS', oneCopy(DEMO_PRODUCT_EAN)]);
+  await expect(tagCard(page).getByRole('button', { name: 'Tentar de novo' })).toHaveCount(0);
+});
+
+test('a port that never answers the status query still prints, with no notice', async () => {
+  await setFakePrinter(page, { answersStatus: false });
+  const before = await finishedJobs();
+  await printButton(page).click();
+  await expect(jobState(page)).toHaveText('Enviando etiqueta…');
+  await expect(jobState(page)).toHaveText('Etiqueta enviada');
+  await expect.poll(finishedJobs, { timeout: 15_000 }).toEqual([...before, oneCopy(DEMO_PRODUCT_EAN)]);
+  await expect(notice(page, 'Erro ao imprimir etiqueta')).toHaveCount(0);
+  await setFakePrinter(page, { answersStatus: true });
+});
+
+test('two products chosen in the scan history print two labels, in the list order', async () => {
+  const other = demoProductWhere(
+    (product) => product.idStatus === 0 && product.ean !== '' && product.ean !== DEMO_PRODUCT_EAN,
+  );
+  await backFromTag(page);
+  await showProduct(page, other.ean);
+  await backFromTag(page);
+  const before = await finishedJobs();
+  const history = page.getByRole('region', { name: 'Últimas consultas' });
+  for (const description of [demoProduct(DEMO_PRODUCT_EAN).descricao, other.descricao])
+    await history.getByRole('checkbox', { name: `Selecionar ${description}` }).check();
+  await snap(page, 'web_serial_history_chosen');
+  await history.getByRole('button', { name: 'Imprimir selecionadas (2)' }).click();
+  await expect
+    .poll(finishedJobs, { timeout: 20_000 })
+    .toEqual([...before, oneCopy(other.ean), oneCopy(DEMO_PRODUCT_EAN)]);
+  for (const description of [other.descricao, demoProduct(DEMO_PRODUCT_EAN).descricao])
+    await expect(history.getByRole('listitem').filter({ hasText: description })).toContainText('Impressa');
+  await expect(history.getByRole('button', { name: /^Imprimir selecionadas/ })).toHaveCount(0);
+  await snap(page, 'web_serial_history_printed');
+});
+
+test('a stalled link fails at its limit with a notice, and the print waiting behind it goes through', async ({
+  browser,
+}) => {
+  const phone = await phoneOn(browser);
+  // Time flows as usual until the test jumps it past the job's limit.
+  await phone.clock.install();
+  await useFakeSerial(phone, { granted: 1, offered: 0 });
+  await readyToPrint(phone, SERIAL_PRINTER);
+  await showProduct(phone);
+  await setFakePrinter(phone, { stalled: true });
+  await printButton(phone).click();
+  await printButton(phone).click();
+  await expect(jobState(phone)).toHaveText('Aguardando a impressora');
+  // One copy: a step may take 12 s.
+  await phone.clock.fastForward(12_000);
+  await expect(notice(phone, 'Erro ao imprimir etiqueta')).toBeVisible();
+  await setFakePrinter(phone, { stalled: false });
+  await expect(jobState(phone)).toHaveText('Etiqueta enviada');
+  await phone.clock.fastForward(3_000);
+  await expect.poll(() => finishedJobs(phone), { timeout: 15_000 }).toContain(oneCopy(DEMO_PRODUCT_EAN));
+  await phone.context().close();
 });

@@ -70,7 +70,7 @@ function installFakeSerial(setup: FakeSerialSetup): void {
   const untilTaking = (signal: AbortSignal): Promise<void> =>
     new Promise((resolve, reject) => {
       const check = (): void => {
-        if (signal.aborted) reject(signal.reason);
+        if (signal.aborted) reject(new DOMException('The write was aborted.', 'AbortError'));
         else if (!printer.stalled) resolve();
         else return;
         printer.changed.removeEventListener('change', check);

@@ -176,7 +176,7 @@ describe('tag detail form', () => {
 
   it('shows quietly how its print goes: sending, then sent, with no notice', async () => {
     const f = await showTag({ etiqueta: '^XA^FDABC^FS^XZ' });
-    const job = () => screen.getByRole('status', { name: 'Impressão' }).textContent;
+    const job = () => screen.getByRole('status', { name: 'Estado da impressão' }).textContent;
     expect(job()).toBe('');
     fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
     await settle(0);
@@ -188,23 +188,25 @@ describe('tag detail form', () => {
   });
 
   it.each([
-    [{ paperOut: true }, 'Impressora sem papel'],
-    [{ paused: true }, 'Impressora pausada'],
-    [{ headOpen: true }, 'Cabeça de impressão aberta'],
+    [{ paperOut: true }, 'Impressora sem papel', 'Não impressa · sem papel'],
+    [{ paused: true }, 'Impressora pausada', 'Não impressa · pausada'],
+    [{ headOpen: true }, 'Cabeça de impressão aberta', 'Não impressa · cabeça aberta'],
   ])(
     'a printer reporting %o gets no label; the form says so and keeps "Tentar de novo"',
-    async (status, text) => {
+    async (status, text, shown) => {
       const f = await showTag({ etiqueta: '^XA^FDABC^FS^XZ' });
       f.bluetooth.setPrinterStatus(TEST_PRINTER.address, status);
       fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
       await settle(50);
       expect(f.toastTexts()).toEqual([text]);
-      expect(screen.getByRole('status', { name: 'Impressão' }).textContent).toBe(text);
+      expect(screen.getByRole('status', { name: 'Estado da impressão' }).textContent).toBe(shown);
       expect(sentBytes(f)).toEqual(['~HS']);
       f.bluetooth.setPrinterStatus(TEST_PRINTER.address, { paperOut: false, paused: false, headOpen: false });
       fireEvent.click(screen.getByRole('button', { name: 'Tentar de novo' }));
       await settle(50);
-      expect(screen.getByRole('status', { name: 'Impressão' }).textContent).toBe('Etiqueta enviada');
+      expect(screen.getByRole('status', { name: 'Estado da impressão' }).textContent).toBe(
+        'Etiqueta enviada',
+      );
       expect(sentBytes(f)[1]).toBe('~HS^XA^FDABC^FS^XZ\r\n');
     },
   );

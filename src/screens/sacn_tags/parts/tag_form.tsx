@@ -16,7 +16,7 @@ import { formatCurrency, formatDecimalComma, formatPlainNumber, parseDate } from
 import { ItemFormTag } from './item_form';
 import { useLatestResult } from '../../../shared/use_latest_result';
 import { LabelPreview } from './label_preview';
-import { PrintStatus } from './print_status';
+import { PrintJobState, PrintStatus } from './print_status';
 import styles from './tag_form.module.css';
 
 const nothingFoundYet = (): ApiResponse<TagModel> => ApiResponse.completed(new TagModel());
@@ -206,14 +206,10 @@ function DetailCard({ tag, onBack, onScan, printing }: DetailCardProps) {
           </button>
           <CopiesCounter copies={copies} onChange={setCopies} />
         </div>
+        <PrintJobState queue={printing.queue} labelText={tag.etiqueta} since={openedAt} />
         <div className={styles.actionRow}>
           <BackButton onBack={onBack} />
-          <PrintStatus
-            queue={printing.queue}
-            labelText={tag.etiqueta}
-            since={openedAt}
-            onRetry={printing.retry}
-          />
+          <PrintStatus queue={printing.queue} labelText={tag.etiqueta} onRetry={printing.retry} />
         </div>
         <LabelPreview labelText={tag.etiqueta} />
       </article>
