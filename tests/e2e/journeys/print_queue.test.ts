@@ -1,5 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { notice, openTagPage, snap, tagCard, typeCode } from '../support/app';
+import {
+  expectNoticeAfter,
+  notice,
+  openPairedPrinters,
+  openTagPage,
+  pairedList,
+  snap,
+  tagCard,
+  typeCode,
+} from '../support/app';
 import { DEMO_LABEL_REPRINT_CODE, DEMO_PRODUCT_EAN } from '../support/back_end';
 import { renderBytes } from '../../../src/platform/sim/render_received';
 import { closeDrawer, openDrawer, printerInDrawer, receivedBy } from '../support/demo_printers';
@@ -81,4 +90,32 @@ test('the label picture: drawn on the tag form, and the same picture of what the
   await snap(page, 'label-picture-drawer');
   await closeDrawer(page);
   expect(phone.traffic.requests.filter((request) => !request.url.startsWith('http://127.0.0.1'))).toEqual([]);
+});
+
+test('the drawer switches a printer out of paper, paused or open: each its notice, and the printer screen shows the last', async () => {
+  const print = tagCard(page).getByRole('button', { name: 'Imprimir' });
+  await expect(print).toBeVisible();
+  const conditions = [
+    ['Sem papel', 'Impressora sem papel'],
+    ['Pausada', 'Impressora pausada'],
+    ['Cabeça aberta', 'Cabeça de impressão aberta'],
+  ] as const;
+  for (const [condition, text] of conditions) {
+    const drawer = await openDrawer(page);
+    await printerInDrawer(drawer, PRINTER).getByRole('switch', { name: condition }).setChecked(true);
+    await closeDrawer(page);
+    const before = (await receivedBy(page, PRINTER)).length;
+    await expectNoticeAfter(page, text, () => print.click());
+    if (condition === 'Sem papel') await snap(page, 'printer-status-paper-out');
+    // Asked, and let go with nothing of the label.
+    await expect
+      .poll(async () => (await receivedBy(page, PRINTER)).slice(before).map(({ text }) => text))
+      .toEqual(['~HS']);
+    const again = await openDrawer(page);
+    await printerInDrawer(again, PRINTER).getByRole('switch', { name: condition }).setChecked(false);
+    await closeDrawer(page);
+  }
+  await openPairedPrinters(page);
+  await expect(pairedList(page).getByRole('button', { name: /, Cabeça aberta às \d\d:\d\d$/ })).toBeVisible();
+  await snap(page, 'paired-printer-last-status');
 });
