@@ -1,28 +1,40 @@
 /*
- * The box engine against the store a developer would pick instead, on each one's own ground, every
- * figure the median of 3 runs made in this one process (the box's and the peer's in turns):
+ * The box engine against the store a developer would pick instead, on what the app does with it,
+ * like for like, every figure the median of 3 samples made in this one process (the box's and the
+ * peer's in turns):
  *
- * - Node, against better-sqlite3 (a key/value table, WAL). Same guarantee on both sides: a put is
- *   done once its bytes are handed to the operating system, with no flush to the device per put
- *   (the box's default; SQLite's synchronous=NORMAL in WAL mode, which flushes only at checkpoints).
- *   Such a put survives the process being killed, not necessarily a power cut.
- *   - awaited puts: one put at a time, each awaited (SQLite: one autocommit statement each);
- *   - burst puts: all issued at once and all awaited (SQLite: all in one transaction);
- *   - open + read every value of a 10 MB store of 100,000 keys.
- * - Chromium (headless), against IndexedDB: awaited puts through the OPFS worker against IndexedDB
- *   puts each awaited until its transaction completes (relaxed durability: no flush per put either,
- *   like the box), the worker's start, and the open of a small box with the worker already started.
+ * - Chromium (headless, a profile on disk), the box through its file worker against IndexedDB, with
+ *   the same guarantee (no flush per write: IndexedDB's relaxed durability), from a fresh page:
+ *   - open + read: open the app's fullest box (configuration, user, login form, a 500-store list,
+ *     full scan histories for 20 stores with realistic label texts, as the app's own services write
+ *     them) and read every value; IndexedDB opens a database holding the same keys and values and
+ *     reads them all;
+ *   - scan save: a lookup saved to the history by the app's own service (the tag's slot and the
+ *     history's index), awaited; IndexedDB writes the same two values in one transaction, awaited.
+ * - The file after 1000 scans with 100 KB labels (Node, through the history service): its size
+ *   against the bytes of its live frames.
+ * - Node, against better-sqlite3 (a key/value table, WAL, synchronous=NORMAL: no flush per put, as
+ *   the box's puts; both survive the process being killed, not necessarily a power cut):
+ *   - awaited puts: one at a time, each awaited, on 10 hot keys (SQLite: one autocommit each);
+ *   - burst puts: all made at once and all awaited, on 10 hot keys and on a growing key set (each
+ *     put a new key) (SQLite: all in one transaction);
+ *   - open + read every value of a 10 MB store of 100,000 keys: the box opens and gets each key;
+ *     SQLite opens and scans its rows.
  *
- * The workload of the puts: 10 keys overwritten round-robin with 50-character texts (what the
- * application does: a few keys written again and again), so the box compacts every ~61 puts.
  * Ratios are the box's speed over the peer's: above 1 the box is faster.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
 import { openLocalStore } from '../src/core/startup';
+import { CodecRegistry } from '../src/core/local_store/codec_registry';
+import { scanFrames } from '../src/core/local_store/frame_scanner';
+import { StoreModel } from '../src/core/models/store/store';
+import { recordAdapters } from '../src/core/models/record_adapters';
+import { SCAN_HISTORY_SIZE, ScanHistoryService } from '../src/core/services/scan_history_service';
+import { appContext, productTag } from './support/app_box';
 import { NodeFiles } from '../src/platform/node/files';
 import { serveOpfsPage } from '../src/testing/opfs_page_server';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../tests/support/chromium';
@@ -32,7 +44,8 @@ const AWAITED_PUTS = 20_000;
 const BURST_PUTS = 100_000;
 const KEYS = 10;
 const LARGE_KEYS = 100_000;
-const BROWSER_PUTS = 2_000;
+const BROWSER_SCANS = 200;
+const SCANS = 1000;
 
 const text = (i: number) => `value ${String(i).padStart(8, '0')} ${'x'.repeat(35)}`; // 50 characters
 const key = (i: number) => `key${i % KEYS}`;
@@ -43,12 +56,6 @@ const now = () => performance.now();
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1] as number;
-}
-
-async function medianOf(run: () => Promise<number> | number): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await run());
-  return median(samples);
 }
 
 /**
@@ -119,27 +126,30 @@ const sqliteAwaited = () =>
     return AWAITED_PUTS / (elapsed / 1000);
   });
 
+/** Each put a key of its own: a key set that grows with every put. */
+const growingKey = (i: number) => `new-${i}`;
+
 /** Puts per second, all made in one go and all completed. */
-const boxBurst = () =>
+const boxBurst = (keyOf: (i: number) => string) => () =>
   inTempDir(async (dir) => {
     const store = await openLocalStore(new NodeFiles(dir));
     const box = store.box('mainBox');
     const start = now();
     const done: Array<Promise<void>> = [];
-    for (let i = 0; i < BURST_PUTS; i++) done.push(box.put(key(i), text(i)));
+    for (let i = 0; i < BURST_PUTS; i++) done.push(box.put(keyOf(i), text(i)));
     await Promise.all(done);
     const elapsed = now() - start;
     await store.close();
     return BURST_PUTS / (elapsed / 1000);
   });
 
-const sqliteBurst = () =>
+const sqliteBurst = (keyOf: (i: number) => string) => () =>
   inTempDir((dir) => {
     const db = openSqlite(join(dir, 'store.db'));
     const upsert = upsertOf(db);
     const start = now();
     db.transaction(() => {
-      for (let i = 0; i < BURST_PUTS; i++) upsert.run(key(i), text(i));
+      for (let i = 0; i < BURST_PUTS; i++) upsert.run(keyOf(i), text(i));
     })();
     const elapsed = now() - start;
     db.close();
@@ -186,92 +196,181 @@ function sqliteOpenAndRead(large: Large): number {
   const start = now();
   const db = new Database(large.sqliteFile);
   db.pragma('journal_mode = WAL');
-  const all = new Map<string, string>();
+  // Every row scanned once, its value read: what reading every value costs SQLite.
+  let length = 0;
   for (const row of db.prepare('SELECT key, value FROM kv').iterate() as IterableIterator<{
     key: string;
     value: string;
   }>) {
-    all.set(row.key, row.value);
+    length += row.value.length;
   }
-  let length = 0;
-  for (let i = 0; i < LARGE_KEYS; i++) length += (all.get(largeKey(i)) as string).length;
   const elapsed = now() - start;
   check(length, LARGE_KEYS * largeText(0).length, 'sqlite values read');
   db.close();
   return elapsed;
 }
 
-/** The page run in Chromium: the box through OPFS and IndexedDB, both from the page's main thread. */
+/**
+ * The box file after 1000 scans with 100 KB labels, over the bytes of its live frames; and the
+ * largest it was after any scan, over the live bytes then (about 20 slots' worth once full).
+ */
+async function fileAfterScans(): Promise<{ after: number; largest: number }> {
+  return inTempDir(async (dir) => {
+    const store = await openLocalStore(new NodeFiles(dir));
+    const box = await store.openStoreBox('mainBox');
+    const context = appContext(store);
+    context.holders.main.setStore(new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' }));
+    const history = new ScanHistoryService(context);
+    let largest = 0;
+    let full = 0;
+    for (let n = 0; n < SCANS; n++) {
+      const label = `^XA^FO16,16^A0N,30,30^FD${n}^FS^FO16,60^GFA,${'F0'.repeat(50_000)}^XZ`;
+      const tag = productTag(1, n, label);
+      history.record(tag.ean ?? '', tag);
+      await box.idle();
+      // Once the history is full its live data no longer grows: 20 tags and the index.
+      if (n === SCAN_HISTORY_SIZE) full = box.fileLength;
+      if (n > SCAN_HISTORY_SIZE) largest = Math.max(largest, box.fileLength);
+    }
+    const size = box.fileLength;
+    await store.close();
+    const registry = new CodecRegistry();
+    for (const { name, adapter } of recordAdapters) registry.register(adapter, name);
+    const scan = scanFrames(new Uint8Array(await readFile(join(dir, 'mainbox.box'))), registry);
+    let live = 0;
+    for (const slot of scan.keys.liveSlots()) live += scan.frames.length(slot);
+    check(size, scan.validEnd, 'file length');
+    check(full > 0 && full < 2 * live, true, 'live data once the history is full');
+    return { after: size / live, largest: largest / live };
+  });
+}
+
+/** The page run in Chromium: the box through its file worker and IndexedDB, from the page's main thread. */
 const pageScript = `
 import { openLocalStore } from '../src/core/startup';
+import { CodecRegistry } from '../src/core/local_store/codec_registry';
+import { scanFrames } from '../src/core/local_store/frame_scanner';
+import { StoreModel } from '../src/core/models/store/store';
+import { recordAdapters } from '../src/core/models/record_adapters';
+import { SCAN_HISTORY_SIZE, ScanHistoryService } from '../src/core/services/scan_history_service';
+import { appContext, productTag } from './support/app_box';
 import { OpfsFiles } from '../src/platform/web/opfs_files';
+import { SCAN_HISTORY_SIZE, ScanHistoryService } from '../src/core/services/scan_history_service';
+import { ScanHistoryEntry, indexToBoxValue, slotToBoxValue } from '../src/core/models/scan_history/scan_history';
+import { appContext, fillAppBox, productTag, BENCH_CNPJ } from './support/app_box';
 
-const text = (i) => 'value ' + String(i).padStart(8, '0') + ' ' + 'x'.repeat(35);
-const key = (i) => 'key' + (i % ${KEYS});
-const files = new OpfsFiles();
+const DB = 'bench';
 
-async function clear() {
+async function clearAll() {
   const root = await navigator.storage.getDirectory();
   for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+  await new Promise((resolve) => { const r = indexedDB.deleteDatabase(DB); r.onsuccess = r.onerror = resolve; });
+}
+
+function openDb() {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('kv');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function done(tx) {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
 }
 
 globalThis.bench = {
-  async workerStart() {
-    const start = performance.now();
-    await files.exists('/brelvo/none');
-    return performance.now() - start;
-  },
-  async smallOpen() {
-    await clear();
-    const first = await openLocalStore(files);
-    for (let i = 0; i < 8; i++) await first.box('mainBox').put(key(i), text(i));
-    await first.close();
-    const start = performance.now();
-    const store = await openLocalStore(files);
-    const elapsed = performance.now() - start;
-    if (store.box('mainBox').get(key(3)) !== text(3)) throw new Error('small box not readable');
+  /** The app's fullest box, written by the app's services; the same keys and values into IndexedDB. */
+  async seed() {
+    await clearAll();
+    const store = await openLocalStore(new OpfsFiles());
+    const box = await store.openStoreBox('mainBox');
+    await fillAppBox(appContext(store), () => box.idle());
+    const db = await openDb();
+    const tx = db.transaction('kv', 'readwrite', { durability: 'relaxed' });
+    for (const key of box.keys()) tx.objectStore('kv').put(box.get(key), key);
+    await done(tx);
+    db.close();
+    const keys = box.keys().length;
+    const bytes = box.fileLength;
     await store.close();
-    return elapsed;
+    return { keys, bytes };
   },
-  async boxPuts(count) {
-    await clear();
-    const store = await openLocalStore(files);
-    const box = store.box('mainBox');
+  async boxOpenAndRead() {
     const start = performance.now();
-    for (let i = 0; i < count; i++) await box.put(key(i), text(i));
+    const store = await openLocalStore(new OpfsFiles());
+    const box = await store.openStoreBox('mainBox');
+    let read = 0;
+    for (const key of box.keys()) if (box.get(key) !== null) read++;
     const elapsed = performance.now() - start;
     await store.close();
-    return count / (elapsed / 1000);
+    return { elapsed, read };
   },
-  async indexedDbPuts(count) {
-    await new Promise((resolve) => { const r = indexedDB.deleteDatabase('bench'); r.onsuccess = r.onerror = resolve; });
-    const db = await new Promise((resolve, reject) => {
-      const request = indexedDB.open('bench', 1);
-      request.onupgradeneeded = () => request.result.createObjectStore('kv');
+  async indexedDbOpenAndRead() {
+    const start = performance.now();
+    const db = await openDb();
+    const tx = db.transaction('kv', 'readonly');
+    const values = await new Promise((resolve, reject) => {
+      const request = tx.objectStore('kv').getAll();
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
+    let read = 0;
+    for (const value of values) if (value !== null) read++;
+    const elapsed = performance.now() - start;
+    db.close();
+    return { elapsed, read };
+  },
+  /** Milliseconds per scan saved by the history service, each awaited. */
+  async boxScanSaves(count) {
+    const store = await openLocalStore(new OpfsFiles());
+    const box = await store.openStoreBox('mainBox');
+    const context = appContext(store);
+    context.holders.main.setStore(box.get('store'));
+    const history = new ScanHistoryService(context);
+    history.entries();
     const start = performance.now();
-    for (let i = 0; i < count; i++) {
-      await new Promise((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite', { durability: 'relaxed' });
-        tx.objectStore('kv').put(text(i), key(i));
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
+    for (let n = 0; n < count; n++) {
+      const tag = productTag(0, 1000 + n);
+      history.record(tag.ean, tag);
+      await box.idle();
+    }
+    const elapsed = performance.now() - start;
+    await store.close();
+    return { elapsed: elapsed / count, read: count };
+  },
+  /** The same two values a saved scan writes (its tag's slot and the index), in one transaction. */
+  async indexedDbScanSaves(count) {
+    const db = await openDb();
+    let entries = [];
+    const start = performance.now();
+    for (let n = 0; n < count; n++) {
+      const tag = productTag(0, 1000 + n);
+      const entry = new ScanHistoryEntry(tag.ean, tag, new Date(), false);
+      const slot = n % 20;
+      entries = [{ entry, slot }, ...entries.filter((kept) => kept.slot !== slot)].slice(0, 20);
+      const tx = db.transaction('kv', 'readwrite', { durability: 'relaxed' });
+      tx.objectStore('kv').put(slotToBoxValue(entry), 'scanTag/' + BENCH_CNPJ + '/1/' + slot);
+      tx.objectStore('kv').put(indexToBoxValue(entries), 'scanHistory/' + BENCH_CNPJ + '/1');
+      await done(tx);
     }
     const elapsed = performance.now() - start;
     db.close();
-    return count / (elapsed / 1000);
+    return { elapsed: elapsed / count, read: count };
   },
 };
 `;
 
 interface BrowserFigures {
-  readonly boxPuts: number;
-  readonly indexedDbPuts: number;
-  readonly workerStartMs: number;
-  readonly smallOpenMs: number;
+  readonly keys: number;
+  readonly bytes: number;
+  readonly open: { box: number; peer: number };
+  readonly save: { box: number; peer: number };
 }
 
 async function browserFigures(): Promise<BrowserFigures> {
@@ -285,31 +384,39 @@ async function browserFigures(): Promise<BrowserFigures> {
   });
   try {
     const { origin } = server;
-    /** One step on a fresh page; `warm` starts the file worker first, untimed. */
-    const step = async (name: string, warm: boolean, ...args: number[]): Promise<number> => {
+    /** One step on a fresh page (a start of the app), its result as the page gave it. */
+    const step = async <T>(name: string, ...args: number[]): Promise<T> => {
       const tab = await browser.newPage();
       await tab.goto(origin);
       await tab.waitForFunction(() => 'bench' in globalThis);
-      type Bench = Record<string, ((...values: number[]) => Promise<number>) | undefined>;
-      const figure = await tab.evaluate(
-        async ([stepName, startFirst, values]) => {
-          const bench = (globalThis as unknown as { bench: Bench }).bench;
-          if (startFirst) await bench.workerStart?.();
-          return bench[stepName]?.(...values);
-        },
-        [name, warm, args] as const,
+      type Bench = Record<string, ((...values: number[]) => Promise<unknown>) | undefined>;
+      const result = await tab.evaluate(
+        async ([stepName, values]) =>
+          (globalThis as unknown as { bench: Bench }).bench[stepName]?.(...values),
+        [name, args] as const,
       );
       await tab.close();
-      if (typeof figure !== 'number') throw new Error(`browser step ${name} gave no figure`);
-      return figure;
+      if (result === undefined) throw new Error(`browser step ${name} gave nothing`);
+      return result as T;
     };
-    const workerStartMs = await medianOf(() => step('workerStart', false));
-    const smallOpenMs = await medianOf(() => step('smallOpen', true));
-    const puts = await mediansInTurns(
-      () => step('boxPuts', true, BROWSER_PUTS),
-      () => step('indexedDbPuts', false, BROWSER_PUTS),
+    const seeded = await step<{ keys: number; bytes: number }>('seed');
+    type Timed = { elapsed: number; read: number };
+    const timed =
+      (name: string, reads: number, ...args: number[]) =>
+      async () => {
+        const { elapsed, read } = await step<Timed>(name, ...args);
+        check(read, reads, `${name} values read`);
+        return elapsed;
+      };
+    const open = await mediansInTurns(
+      timed('boxOpenAndRead', seeded.keys),
+      timed('indexedDbOpenAndRead', seeded.keys),
     );
-    return { workerStartMs, smallOpenMs, boxPuts: puts.box, indexedDbPuts: puts.peer };
+    const save = await mediansInTurns(
+      timed('boxScanSaves', BROWSER_SCANS, BROWSER_SCANS),
+      timed('indexedDbScanSaves', BROWSER_SCANS, BROWSER_SCANS),
+    );
+    return { ...seeded, open, save };
   } finally {
     await browser.close();
     await server.close();
@@ -318,16 +425,20 @@ async function browserFigures(): Promise<BrowserFigures> {
 }
 
 const whole = (n: number) => Math.round(n).toLocaleString('en-US');
-// Rounded against the box, never for it: a speed ratio of 0.96 prints 0.9x.
+// Rounded against the box, never for it: a speed ratio of 0.96 prints 0.9x, a multiple of 2.04 prints 2.1x.
 const ratio = (n: number) => `${(Math.floor(n * 10) / 10).toFixed(1)}x`;
+const multiple = (n: number) => `${(Math.ceil(n * 10) / 10).toFixed(1)}x`;
+const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function printBrowserFigures(): Promise<void> {
   const browser = await browserFigures();
+  const { open, save } = browser;
   console.log(
-    `browser awaited puts: box ${whole(browser.boxPuts)}/s, IndexedDB ${whole(browser.indexedDbPuts)}/s, ratio ${ratio(browser.boxPuts / browser.indexedDbPuts)}`,
+    `browser open + read, app box: box ${ms(open.box)}, IndexedDB ${ms(open.peer)} (${browser.keys} keys, ${(browser.bytes / 1024).toFixed(0)} KB), ratio ${ratio(open.peer / open.box)}`,
   );
-  console.log(`browser worker start: ${browser.workerStartMs.toFixed(1)} ms`);
-  console.log(`browser open, small box: ${browser.smallOpenMs.toFixed(1)} ms`);
+  console.log(
+    `browser scan save: box ${ms(save.box)}, IndexedDB ${ms(save.peer)} a scan, ratio ${ratio(save.peer / save.box)}`,
+  );
 }
 
 // `npm run bench -- store browser` prints the browser figures alone.
@@ -336,13 +447,22 @@ if (process.argv.slice(2).includes('browser')) {
   process.exit(0);
 }
 
+await printBrowserFigures();
+const file = await fileAfterScans();
+console.log(
+  `box file after ${SCANS} scans: ${multiple(file.after)} its live data (the largest after any scan: ${multiple(file.largest)})`,
+);
 const awaited = await mediansInTurns(boxAwaited, sqliteAwaited);
 console.log(
   `awaited puts: box ${whole(awaited.box)}/s, better-sqlite3 autocommit ${whole(awaited.peer)}/s, ratio ${ratio(awaited.box / awaited.peer)}`,
 );
-const burst = await mediansInTurns(boxBurst, sqliteBurst);
+const burst = await mediansInTurns(boxBurst(key), sqliteBurst(key));
 console.log(
-  `burst puts: box ${whole(burst.box)}/s, better-sqlite3 one transaction ${whole(burst.peer)}/s, ratio ${ratio(burst.box / burst.peer)}`,
+  `burst puts, 10 hot keys: box ${whole(burst.box)}/s, better-sqlite3 one transaction ${whole(burst.peer)}/s, ratio ${ratio(burst.box / burst.peer)}`,
+);
+const growing = await mediansInTurns(boxBurst(growingKey), sqliteBurst(growingKey));
+console.log(
+  `burst puts, a new key each: box ${whole(growing.box)}/s, better-sqlite3 one transaction ${whole(growing.peer)}/s, ratio ${ratio(growing.box / growing.peer)}`,
 );
 await inTempDir(async (dir) => {
   const large = await buildLarge(dir);
@@ -351,7 +471,6 @@ await inTempDir(async (dir) => {
     () => sqliteOpenAndRead(large),
   );
   console.log(
-    `open + read every value, 10 MB: box ${whole(read.box)} ms, better-sqlite3 ${whole(read.peer)} ms, ratio ${ratio(read.peer / read.box)}`,
+    `open + read every value, 10 MB: box ${whole(read.box)} ms, better-sqlite3 (rows scanned) ${whole(read.peer)} ms, ratio ${ratio(read.peer / read.box)}`,
   );
 });
-await printBrowserFigures();

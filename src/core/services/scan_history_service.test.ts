@@ -200,31 +200,32 @@ describe('ScanHistoryService', () => {
     const test = await open();
     const utils = new UtilsService(test.context);
     const slot = (n: number) => `scanTag/${COMPANY_A}/12/${n}`;
-    const entry = (code: string, at: unknown) =>
-      new Map<string, unknown>([
-        ['code', code],
-        ['scannedAt', now],
-        ['printed', false],
-        ['slot', at],
-      ]);
-    const tagOf = (code: string, ean: unknown) =>
-      new Map<string, unknown>([
-        ['code', code],
-        ['tag', new Map([['ean', ean]])],
-      ]);
+    const entry = (code: string, slot: unknown) => ({
+      code,
+      scannedAt: now.toISOString(),
+      printed: false,
+      slot,
+    });
+    const tagOf = (code: string, ean: unknown) => JSON.stringify({ code, tag: { ean } });
     await utils.setItemBox(slot(0), tagOf('1', 5));
     await utils.setItemBox(slot(1), tagOf('2', '2'));
     await utils.setItemBox(slot(2), tagOf('another code', '3'));
     await utils.setItemBox(slot(3), tagOf('4', '4'));
-    await utils.setItemBox(`scanHistory/${COMPANY_A}/12`, [
-      'not an entry',
-      entry('1', 0),
-      entry('2', 1),
-      entry('3', 2),
-      entry('4', 'three'),
-      entry('5', 7),
-      entry('2', 1),
-    ]);
+    await utils.setItemBox(slot(4), '{"code": "6", "tag": {"ean": "6"');
+    await utils.setItemBox(
+      `scanHistory/${COMPANY_A}/12`,
+      JSON.stringify([
+        'not an entry',
+        entry('1', 0),
+        entry('2', 1),
+        entry('3', 2),
+        entry('4', 'three'),
+        entry('5', 7),
+        entry('6', 4),
+        entry('2', 1),
+        { ...entry('7', 5), scannedAt: 'yesterday' },
+      ]),
+    );
     expect(codes(new ScanHistoryService(test.context))).toEqual(['2']);
     expect(historyFromBoxValue('a text')).toEqual([]);
   });

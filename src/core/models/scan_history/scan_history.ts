@@ -1,4 +1,11 @@
-import type { JsonObject } from '../../json';
+import {
+  isJsonObject,
+  isLosslessNumber,
+  parseJson,
+  parseJsonObject,
+  stringifyJson,
+  type JsonObject,
+} from '../../json';
 import { TagModel } from '../tag/tag';
 
 /** One lookup that found a product: the code read, the tag as it came, when, and whether it printed. */
@@ -22,9 +29,12 @@ export class ScanHistoryEntry {
  * key of its own (a slot, reused when its entry drops out): a lookup then writes its tag and the
  * small index, not every label text of the history again.
  *
- *   index:  [ { "code": text, "scannedAt": date, "printed": boolean, "slot": integer }, … ]
- *   a slot: { "code": text, "tag": { <TagModel field>: value, … } }
+ *   index:  the text of the JSON list [{"code": …, "scannedAt": ISO date, "printed": …, "slot": n}, …]
+ *   a slot: the text of the JSON object {"code": …, "tag": {<TagModel field>: value, …}}
  *
+ * Each is one text, not maps of fields: an opening (which reads every store's history) then reads
+ * one string per key, or keeps it as its bytes, and the JSON is parsed only when its store's
+ * history is shown.
  * The tag is kept whole (label text included), so that it can be shown and printed again without
  * the back end. A slot names its entry's code: an index and a slot that disagree (a power cut
  * between their writes) leave that entry out. Histories written before were one list under a key
@@ -39,33 +49,30 @@ export interface IndexedEntry {
   readonly slot: number;
 }
 
-export function indexToBoxValue(entries: readonly IndexedEntry[]): Map<string, unknown>[] {
-  return entries.map(
-    ({ entry, slot }) =>
-      new Map<string, unknown>([
-        ['code', entry.code],
-        ['scannedAt', entry.scannedAt],
-        ['printed', entry.printed],
-        ['slot', slot],
-      ]),
+export function indexToBoxValue(entries: readonly IndexedEntry[]): string {
+  return stringifyJson(
+    entries.map(({ entry, slot }) => ({
+      code: entry.code,
+      scannedAt: entry.scannedAt.toISOString(),
+      printed: entry.printed,
+      slot,
+    })),
   );
 }
 
-export function slotToBoxValue(entry: ScanHistoryEntry): Map<string, unknown> {
-  return new Map<string, unknown>([
-    ['code', entry.code],
-    ['tag', tagToBoxValue(entry.tag)],
-  ]);
-}
-
-function tagToBoxValue(tag: TagModel): Map<string, unknown> {
-  return new Map<string, unknown>(Object.entries(tag.toJson()));
+export function slotToBoxValue(entry: ScanHistoryEntry): string {
+  return stringifyJson({ code: entry.code, tag: entry.tag.toJson() });
 }
 
 /** The tag a stored slot holds for `code`; null when the slot is missing, damaged or another code's. */
 export function tagFromSlot(value: unknown, code: string): TagModel | null {
-  if (!(value instanceof Map) || value.get('code') !== code) return null;
-  return tryReadTag(value.get('tag'));
+  if (typeof value !== 'string') return null;
+  try {
+    const slot = parseJsonObject(value);
+    return slot.code === code && isJsonObject(slot.tag) ? TagModel.fromJson(slot.tag) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The stored tag, checked field by field as its JSON form is; null when a field does not fit. */
@@ -92,30 +99,44 @@ function tryReadEntry(
   value: unknown,
   slotTag: (slot: number, code: string) => TagModel | null,
 ): IndexedEntry | null {
-  if (!(value instanceof Map)) return null;
-  const code: unknown = value.get('code');
-  const scannedAt: unknown = value.get('scannedAt');
-  const printed: unknown = value.get('printed');
-  const slot: unknown = value.get('slot');
-  if (typeof code !== 'string' || !(scannedAt instanceof Date) || typeof printed !== 'boolean') return null;
+  const member = (name: string): unknown =>
+    value instanceof Map ? value.get(name) : isJsonObject(value) ? value[name] : undefined;
+  const code = member('code');
+  const stamp = member('scannedAt');
+  const printed = member('printed');
+  const slotValue = member('slot');
+  const slot = isLosslessNumber(slotValue) ? Number(slotValue.toString()) : slotValue;
+  const scannedAt = typeof stamp === 'string' ? new Date(stamp) : stamp;
+  if (typeof code !== 'string' || !(scannedAt instanceof Date) || Number.isNaN(scannedAt.getTime()))
+    return null;
+  if (typeof printed !== 'boolean') return null;
   const inSlot = typeof slot === 'number' && Number.isInteger(slot) && slot >= 0;
-  const tag = inSlot ? slotTag(slot, code) : tryReadTag(value.get('tag'));
+  const tag = inSlot ? slotTag(slot, code) : tryReadTag(member('tag'));
   if (tag === null) return null;
   return { entry: new ScanHistoryEntry(code, tag, scannedAt, printed), slot: inSlot ? slot : -1 };
 }
 
 /**
- * The entries of a stored history, in stored order, with their slots (-1 for an entry whose tag is
- * in place). An entry that does not have the stored form, or whose slot does not hold its tag, is
- * left out rather than losing the whole list; anything but a list reads as no history.
+ * The entries of a stored history (an index's JSON text, or the list of maps written before), in
+ * stored order, with their slots (-1 for an entry whose tag is in place). An entry that does not
+ * have the stored form, or whose slot does not hold its tag, is left out rather than losing the
+ * whole list; anything else reads as no history.
  */
 export function historyFromBoxValue(
   value: unknown,
   slotTag: (slot: number, code: string) => TagModel | null = () => null,
 ): IndexedEntry[] {
-  if (!Array.isArray(value)) return [];
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = parseJson(value);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(list)) return [];
   const entries: IndexedEntry[] = [];
-  for (const element of value as unknown[]) {
+  for (const element of list as unknown[]) {
     const entry = tryReadEntry(element, slotTag);
     if (entry !== null) entries.push(entry);
   }
