@@ -68,9 +68,10 @@ export async function startBackEnd(options: BackEndFixtureOptions = {}): Promise
     },
     async loginDemo() {
       const service = new UserService(test.context);
-      const user = await service.login(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
-      service.setUser(user);
-      return user;
+      const outcome = await service.attemptLogin(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
+      if (outcome.kind !== 'granted') throw new Error(`demo login not granted: ${outcome.kind}`);
+      service.setUser(outcome.user);
+      return outcome.user;
     },
     chooseDemoStore() {
       const store = new StoreModel({ codigoLoja: DEMO_STORE, nomeLoja: 'Loja demo' });
@@ -101,11 +102,12 @@ export function recordStream<T>(stream: LatestStream<T>): { readonly values: T[]
  */
 export async function serveFixedReply(
   body: string,
+  status = 200,
 ): Promise<{ readonly baseUrl: string; readonly targets: string[]; close(): Promise<void> }> {
   const targets: string[] = [];
   const server = createServer((request, response) => {
     targets.push(request.url ?? '');
-    response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
     response.end(body);
   });
   await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));

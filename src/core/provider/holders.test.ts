@@ -61,36 +61,49 @@ describe('MainProvider', () => {
 });
 
 describe('TagProvider', () => {
-  it('setShowTag(false) leaves the search and progress as they were', () => {
+  it('setShowTag(false) leaves the progress as it was', () => {
     const { holder: tag, notified } = observed(new TagProvider());
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    tag.setBarcodeSearch('789');
     tag.setInProgress(true);
     tag.setShowTag(false);
-    expect([tag.barcodeSearch, tag.inProgress, tag.showTag]).toEqual(['789', true, false]);
+    expect([tag.inProgress, tag.showTag]).toEqual([true, false]);
     expect(notified()).toBe(2);
   });
 
-  it('setShowTag(true) empties the search, clears progress and shows the tag with one notification', () => {
+  it('setShowTag(true) clears progress and shows the tag with one notification', () => {
     const tag = new TagProvider();
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    tag.setBarcodeSearch('789');
     tag.setInProgress(true);
     const { notified } = observed(tag);
-    const seenInside: Array<[string, boolean, boolean]> = [];
-    tag.addListener(() => seenInside.push([tag.barcodeSearch, tag.inProgress, tag.showTag]));
+    const seenInside: Array<[boolean, boolean]> = [];
+    tag.addListener(() => seenInside.push([tag.inProgress, tag.showTag]));
     tag.setShowTag(true);
     expect(notified()).toBe(1);
-    expect(seenInside).toEqual([['', false, true]]);
+    expect(seenInside).toEqual([[false, true]]);
     expect(lines).toEqual(['DEVERIA MUDAR DE TELA']);
   });
 
-  it('setBarcodeSearch tells no observer', () => {
-    const { holder: tag, notified } = observed(new TagProvider());
-    tag.setBarcodeSearch('1');
-    expect(notified()).toBe(0);
-    expect(tag.barcodeSearch).toBe('1');
+  it('a newer lookup or a cancel ends the waits of the older ones, and only the newest is latest', () => {
+    const tag = new TagProvider();
+    const first = new AbortController();
+    tag.holdWait(first);
+    const older = tag.startLookup('1');
+    expect(first.signal.aborted).toBe(true);
+    const second = new AbortController();
+    const release = tag.holdWait(second);
+    const newer = tag.startLookup('2');
+    expect(second.signal.aborted).toBe(true);
+    expect([tag.isLatestLookup(older), tag.isLatestLookup(newer)]).toEqual([false, true]);
+
+    const third = new AbortController();
+    tag.holdWait(third);
+    const ended = new AbortController();
+    tag.holdWait(ended)();
+    release();
+    tag.cancelLookups();
+    expect([third.signal.aborted, ended.signal.aborted]).toEqual([true, false]);
+    expect(tag.isLatestLookup(newer)).toBe(false);
   });
 });
 

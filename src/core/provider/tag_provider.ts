@@ -17,7 +17,6 @@ export interface ScanHistory {
 /** The tag lookup result, the scanning page's flags and the scan history of the active store. */
 export class TagProvider extends ChangeNotifier {
   showTag = false;
-  barcodeSearch = '';
   inProgress = false;
   /** The code of the latest lookup started, whichever way it went; "" before the first one. */
   lookupCode = '';
@@ -29,10 +28,7 @@ export class TagProvider extends ChangeNotifier {
   readonly scannedTag = new LatestStream<ApiResponse<TagModel>>();
 
   setShowTag(value: boolean): void {
-    if (value) {
-      this.barcodeSearch = '';
-      this.inProgress = false;
-    }
+    if (value) this.inProgress = false;
     this.showTag = value;
     debugPrint('DEVERIA MUDAR DE TELA');
     this.notifyListeners();
@@ -43,19 +39,32 @@ export class TagProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setBarcodeSearch(text: string): void {
-    this.barcodeSearch = text;
-  }
+  /** The waits of the lookups started and not yet ended; a cancel or a newer lookup ends them. */
+  private readonly waiting = new Set<AbortController>();
 
-  setLookupCode(code: string): void {
-    this.lookupCode = code;
-  }
-
-  /** Notes a new lookup of `code`; the number tells it apart from every earlier one. */
+  /**
+   * Notes a new lookup of `code` (a reopened history entry counts as one); the number tells it
+   * apart from every earlier one, whose request is ended at once: its answer could no longer be
+   * shown.
+   */
   startLookup(code: string): number {
     this.lookupCode = code;
     this.lookups += 1;
+    this.endWaits();
     return this.lookups;
+  }
+
+  /** Ties a lookup's wait to this holder until `end` is called; a cancel or a newer lookup aborts it. */
+  holdWait(wait: AbortController): () => void {
+    this.waiting.add(wait);
+    return () => {
+      this.waiting.delete(wait);
+    };
+  }
+
+  private endWaits(): void {
+    for (const wait of [...this.waiting]) wait.abort();
+    this.waiting.clear();
   }
 
   /** False once a newer lookup has started, or the lookups were cancelled. */
@@ -67,6 +76,7 @@ export class TagProvider extends ChangeNotifier {
   cancelLookups(): void {
     this.lookups += 1;
     this.cancelledLookups += 1;
+    this.endWaits();
   }
 
   setScanHistory(history: ScanHistory): void {

@@ -9,6 +9,7 @@ import { hashPassword } from '../../../emulator/passwords';
 import { DEFAULT_DATA_FILE } from '../../../emulator/server';
 import { HttpTimeoutError, NodeHttp } from '../../platform/node/http';
 import type { HttpPort } from '../../platform/ports/http';
+import { systemClock } from '../../platform/ports/clock';
 import { FetchHttp, FetchTimeoutError } from '../../platform/web/fetch_http';
 import { headersFor } from '../config/config';
 import { demoSettings } from '../config/settings';
@@ -60,7 +61,7 @@ const adapters: Array<[string, HttpPort]> = [
 ];
 
 describe.each(adapters)('CommonHttp over %s', (_name, port) => {
-  const http = new CommonHttp(port, headersFor({ basicCredential: 'dTpw' }));
+  const http = new CommonHttp(port, headersFor({ basicCredential: 'dTpw' }), systemClock);
   const get = (path: string, reply: Canned): Promise<JsonValue> => {
     canned.set(path, reply);
     return http.httpGet(`${baseUrl}${path}`);
@@ -168,7 +169,7 @@ describe('NodeHttp', () => {
   it('sends the four headers in order, as spelled', async () => {
     seenHeaders.length = 0;
     canned.set('/headers', { status: 200, contentType: 'application/json', body: '{}' });
-    await new CommonHttp(new NodeHttp(), headersFor({ basicCredential: 'dTpw' })).httpGet(
+    await new CommonHttp(new NodeHttp(), headersFor({ basicCredential: 'dTpw' }), systemClock).httpGet(
       `${baseUrl}/headers`,
     );
     const raw = seenHeaders[0] ?? [];
@@ -211,7 +212,7 @@ describe('through the emulator', () => {
   let emulator: TestEmulator;
   let dataFile = '';
   const settings = demoSettings;
-  const http = new CommonHttp(new NodeHttp(), headersFor(settings));
+  const http = new CommonHttp(new NodeHttp(), headersFor(settings), systemClock);
   beforeAll(async () => {
     dataFile = await dataFileWithSpecialUsers();
     emulator = await startTestEmulator({ dataFile });
@@ -262,7 +263,7 @@ describe('through the emulator', () => {
   ] as const)('%s gives up a body that stalls past its time limit', async (_name, makePort, error) => {
     await emulator.setFaults({ http: 'slow-body', delayMs: 5000 });
     try {
-      const slow = new CommonHttp(makePort(), headersFor(settings));
+      const slow = new CommonHttp(makePort(), headersFor(settings), systemClock);
       await expect(slow.httpGet(loginUrl(DEMO_USER, DEMO_PASSWORD))).rejects.toThrow(error);
     } finally {
       await emulator.resetFaults();

@@ -43,17 +43,15 @@ it('a whole login, store list and lookup (store server and online) logs no secre
   const { context, holders } = test;
 
   const users = new UserService(context);
-  const user = await users.login(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
-  expect(typeof user.token).toBe('string');
+  const first = await users.attemptLogin(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
+  if (first.kind !== 'granted') throw new Error('demo login not granted');
+  const user = first.user;
   users.setUser(user);
   // The next login goes to the store server, the password inside its envelope.
-  const answered = firstValueFrom(
-    holders.main.receivedSubject.stream.pipe(filter((text) => text.includes('codigoUsuario'))),
-  );
-  expect(
-    (await new UserService(context).login(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD)).token ?? null,
-  ).toBeNull();
-  await answered;
+  expect(await new UserService(context).attemptLogin(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD)).toMatchObject({
+    kind: 'granted',
+    way: 'socket',
+  });
 
   const listed = firstValueFrom(
     holders.store.listStores.stream.pipe(filter((response) => response.status !== Status.LOADING)),

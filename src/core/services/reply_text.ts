@@ -1,4 +1,6 @@
-import { isJsonObject, parseJson, type JsonValue } from '../json';
+import type { ClockPort } from '../../platform/ports/clock';
+import { isJsonObject, type JsonValue } from '../json';
+import { readJsonInSteps, type PauseStep } from '../json_reader';
 
 const BYTE_ORDER_MARK = '\ufeff';
 const REPLACEMENT = '\ufffd';
@@ -49,8 +51,15 @@ function storable(value: JsonValue): JsonValue {
 
 /**
  * A back-end reply as JSON, read the same way on both ways: a leading byte-order mark is ignored,
- * and every text is made storable. Throws SyntaxError on text that is not JSON.
+ * and every text is made storable. It is read in steps, handing the event loop back between them
+ * through `pause`, so that the page answers a tap while megabytes are read. Rejects with
+ * SyntaxError on text that is not JSON.
  */
-export function parseReply(text: string): JsonValue {
-  return storable(parseJson(withoutByteOrderMark(text)));
+export async function parseReplyInSteps(text: string, pause: PauseStep): Promise<JsonValue> {
+  return storable(await readJsonInSteps(withoutByteOrderMark(text), pause));
+}
+
+/** A pause of one turn of the event loop, on the given clock. */
+export function loopTurn(clock: ClockPort): PauseStep {
+  return () => new Promise<void>((resolve) => clock.schedule(0, resolve));
 }

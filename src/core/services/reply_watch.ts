@@ -30,8 +30,3 @@ export class OperationCancelledError extends Error {
     this.name = 'OperationCancelledError';
   }
 }
-
-/** Throws `OperationCancelledError` once `signal` has been aborted. */
-export function throwIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted === true) throw new OperationCancelledError();
-}

@@ -46,7 +46,7 @@ function product(ean: string, descricao = `Produto ${ean}`): TagModel {
 
 /** Publishes a found result as a lookup of `code` would, and lets the listeners see it. */
 async function found(test: TestContext, code: string, tag: TagModel | ApiResponse<TagModel>): Promise<void> {
-  test.holders.tag.setLookupCode(code);
+  test.holders.tag.startLookup(code);
   test.holders.tag.scannedTag.add(tag instanceof TagModel ? ApiResponse.completed(tag) : tag);
   await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -152,7 +152,8 @@ export class ScanHistoryService {
       await lookUp(entry.code);
       return false;
     }
-    this.tag.setLookupCode(entry.code);
+    // Opening an entry is the newest lookup: an older lookup's late answer must not replace it.
+    this.tag.startLookup(entry.code);
     this.tag.scannedTag.add(ApiResponse.completed(entry.tag));
     this.tag.setShowTag(true);
     return true;

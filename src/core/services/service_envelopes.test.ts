@@ -1,4 +1,3 @@
-import { firstValueFrom, skip } from 'rxjs';
 import { afterEach, expect, it, vi } from 'vitest';
 import { NodeTcp } from '../../platform/node/tcp';
 import { createTestContext, type TestContext } from '../../testing/test_context';
@@ -36,6 +35,11 @@ async function setup(): Promise<{ test: TestContext; server: TestStoreServer }> 
     new ConfigModel({ configuracao: 'C1', socket: host }),
   );
   test.holders.main.setUser(new UserModel({ codigoUsuario: '42', token: 'tok' }));
+  // A recent online login of this company: the next login goes to the store server.
+  const utils = new UtilsService(test.context);
+  await utils.setItemBox(Constants.user, new UserModel({ codigoUsuario: '42', token: 'tok' }));
+  await utils.setItemBox(Constants.onlineLogin, new Date());
+  await utils.setItemBox(Constants.configCnpj, '60819435000194');
   test.holders.main.setStore(new StoreModel({ codigoLoja: '7', nomeLoja: 'Centro' }));
   return { test, server };
 }
@@ -43,11 +47,14 @@ async function setup(): Promise<{ test: TestContext; server: TestStoreServer }> 
 it.each([
   {
     command: Commands.login,
-    run: (test: TestContext) => new UserService(test.context).loginSocket('60819435000194', 'ana', 's&nha#1'),
-    result: new UserModel(),
+    run: (test: TestContext) =>
+      new UserService(test.context)
+        .attemptLogin('60819435000194', 'ana', 's&nha#1')
+        .then((outcome) => outcome.kind),
+    result: 'granted',
     envelope:
       '{"con":"C1","type":"proc","text":"SPC_APP_MANAGER_LOGIN","parametrosNome":["usuario","senha"],"parametrosValores":["ana","s&nha#1"]}',
-    reply: '{"rows":[{"codigoUsuario":"42"}]}',
+    reply: '{"rows":[{"codigoUsuario":"42","idStatus":0}]}',
   },
   {
     command: Commands.stores,
@@ -64,23 +71,18 @@ it.each([
     // The code first, then the store, both as texts although all digits.
     envelope:
       '{"con":"C1","type":"proc","text":"SPC_APP_MANAGER_ETIQUETA","parametrosNome":["codigoLido","codigoLoja"],"parametrosValores":["7891000100103","7"]}',
-    reply: '{"rows":[{"ean":"7891000100103"}]}',
+    reply: '{"rows":[{"ean":"7891000100103","idStatus":0}]}',
   },
 ])('$command: the store server receives the envelope, the command already active', async (row) => {
   const { test, server } = await setup();
-  const result = await row.run(test);
-  expect(result).toEqual(row.result);
-  expect(test.holders.main.activeCommand).toBe(row.command);
+  const result = row.run(test);
   const seen = await server.connection(0);
   expect(await seen.frame).toBe(row.envelope);
+  expect(test.holders.main.activeCommand).toBe(row.command);
   expect(seen.bytes().subarray(0, seen.bytes().indexOf('\r\n')).toString('latin1')).toBe(
     String(row.envelope.length),
   );
-  const main = test.holders.main;
-  const answered = firstValueFrom(
-    main.receivedSubject.stream.pipe(skip(main.receivedSubject.hasValue ? 1 : 0)),
-  );
   seen.socket.write(row.reply);
-  await answered;
+  expect(await result).toEqual(row.result);
   await seen.closed;
 });

@@ -8,7 +8,6 @@ import {
   DEMO_USER,
   DEMO_USER_CODE,
 } from '../../../emulator/demo';
-import type { StoreFault } from '../../../emulator/faults';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/test_support';
 import { NodeTcp, TcpConnectTimeoutError } from '../../platform/node/tcp';
 import type { TcpConnection, TcpPort } from '../../platform/ports/tcp';
@@ -18,11 +17,11 @@ import { shortDelays } from '../../testing/short_delays';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { DEMO_BASIC_CREDENTIAL } from '../config/settings';
 import { Commands, Constants } from '../constants/constans';
-import { parseJsonObject } from '../json';
-import { Status } from '../models/apiResponse/api_response';
+import { parseJsonObject, type JsonObject } from '../json';
 import { ConfigModel } from '../models/config/config';
 import { buildEnvelope } from './socket_frame';
-import { CONNECT_TIME_LIMIT_MS, SocketService, SOCKET_PORT, UnreadableReplyError } from './socket_service';
+import { UnreadableReplyError } from './reply_rows';
+import { CONNECT_TIME_LIMIT_MS, SocketService, SocketTimeoutError, SOCKET_PORT } from './socket_service';
 import { startBlockedListener, uniqueLoopbackHost } from '../../testing/test_store_server';
 import { UtilsService } from './utils_service';
 
@@ -84,45 +83,43 @@ const adapters: Array<[string, () => TcpPort]> = [
   ['RelayTcp', () => new RelayTcp(emulator.relayUrl, (url) => new WebSocket(url))],
 ];
 
+/** One command's reply text, or the reason it brought none. */
+function exchange(socket: SocketService, envelope: string): Promise<string | Error> {
+  return new Promise((resolve, reject) => {
+    socket
+      .sendCommand(envelope, { onReply: resolve, onNoReply: resolve })
+      .then((sent) => (sent ? undefined : reject(new Error('not sent'))), reject);
+  });
+}
+
+function rowsOfText(reply: string | Error): JsonObject[] {
+  if (reply instanceof Error) throw reply;
+  const rows = parseJsonObject(reply)['rows'];
+  if (!Array.isArray(rows)) throw new Error('no rows');
+  return rows as JsonObject[];
+}
+
 describe.each(adapters)('the store server through %s', (_name, makeTcp) => {
   it('logs in, lists the stores and looks a tag up', async () => {
-    const { test, socket } = await channel(makeTcp());
-    const main = test.holders.main;
+    const { socket } = await channel(makeTcp());
 
-    main.setActiveCommand(Commands.login);
-    const login = nextValue(main.receivedSubject);
-    expect(await socket.sendCommand(loginEnvelope())).toBe(true);
-    const row = parseJsonObject(await login);
-    expect(row.codigoUsuario).toBe(DEMO_USER_CODE);
-    expect(typeof row.token).toBe('string');
+    const [row] = rowsOfText(await exchange(socket, loginEnvelope()));
+    expect(row?.['codigoUsuario']).toBe(DEMO_USER_CODE);
+    expect(typeof row?.['token']).toBe('string');
 
-    main.setActiveCommand(Commands.stores);
-    const stores = nextValue(test.holders.store.listStores);
-    expect(await socket.sendCommand(storesEnvelope())).toBe(true);
-    const list = await stores;
-    expect(list.status).toBe(Status.COMPLETED);
-    expect(list.data?.map((store) => store.codigoLoja)).toEqual(['1', '2', '3']);
+    const stores = rowsOfText(await exchange(socket, storesEnvelope()));
+    expect(stores.map((store) => store['codigoLoja'])).toEqual(['1', '2', '3']);
 
-    main.setActiveCommand(Commands.tag);
-    const tag = nextValue(test.holders.tag.scannedTag);
-    expect(await socket.sendCommand(tagEnvelope())).toBe(true);
-    const found = await tag;
-    expect(found.status).toBe(Status.COMPLETED);
-    expect(found.data?.ean).toBe(DEMO_PRODUCT_EAN);
+    const [tag] = rowsOfText(await exchange(socket, tagEnvelope()));
+    expect(tag?.['ean']).toBe(DEMO_PRODUCT_EAN);
   });
 
   it('a reply split by the server gives what the whole one gives', async () => {
-    const { test, socket } = await channel(makeTcp());
-    test.holders.main.setActiveCommand(Commands.tag);
-    const whole = nextValue(test.holders.main.receivedSubject);
-    await socket.sendCommand(tagEnvelope());
-    const expected = await whole;
+    const { socket } = await channel(makeTcp());
+    const expected = await exchange(socket, tagEnvelope());
+    expect(typeof expected).toBe('string');
     await emulator.setFaults({ store: 'split' });
-    for (let round = 0; round < 10; round++) {
-      const split = nextValue(test.holders.main.receivedSubject);
-      await socket.sendCommand(tagEnvelope());
-      expect(await split).toBe(expected);
-    }
+    for (let round = 0; round < 10; round++) expect(await exchange(socket, tagEnvelope())).toBe(expected);
   });
 
   it('a refused connection fails the send and stamps the failure', async () => {
@@ -136,63 +133,28 @@ describe.each(adapters)('the store server through %s', (_name, makeTcp) => {
 });
 
 describe('store-server faults', () => {
-  it.each<{ fault: StoreFault; command: string }>([
-    { fault: 'malformed-utf8', command: Commands.tag },
-    { fault: 'malformed-utf8', command: Commands.stores },
-    { fault: 'not-json', command: Commands.tag },
-    { fault: 'empty-rows', command: Commands.stores },
-    { fault: 'empty-rows', command: Commands.login },
-  ])(
-    '$fault under $command is taken as no reply: stamped, and the caller told to go online',
-    async ({ fault, command }) => {
-      const { test, socket, lines } = await channel(new NodeTcp());
-      await emulator.setFaults({ store: fault });
-      const main = test.holders.main;
-      main.setActiveCommand(command);
-      const envelope =
-        command === Commands.tag
-          ? tagEnvelope()
-          : command === Commands.stores
-            ? storesEnvelope()
-            : loginEnvelope();
-      const published = vi.fn();
-      const stopWatching = [
-        test.holders.store.listStores.listen(published),
-        test.holders.tag.scannedTag.listen(published),
-      ];
-      const failed = nextValue(main.errorCall);
-      let reason: Error | null = null;
-      expect(await socket.sendCommand(envelope, { onNoReply: (error) => (reason = error) })).toBe(true);
-      expect(await failed).toBe(true);
-      expect(reason).toBeInstanceOf(fault === 'not-json' ? SyntaxError : UnreadableReplyError);
-      expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
-      // No failure of its own is published: the online way answers instead.
-      expect(published).not.toHaveBeenCalled();
-      for (const stop of stopWatching) stop.unsubscribe();
-      if (fault === 'malformed-utf8')
-        expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
-    },
-  );
+  it('malformed UTF-8 is taken as no reply: stamped, and the caller told to go online', async () => {
+    const { test, socket, lines } = await channel(new NodeTcp());
+    await emulator.setFaults({ store: 'malformed-utf8' });
+    const failed = nextValue(test.holders.main.errorCall);
+    expect(await exchange(socket, tagEnvelope())).toBeInstanceOf(UnreadableReplyError);
+    expect(await failed).toBe(true);
+    expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+    expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
+  });
 
   it('a silent server is given up at the reply limit', async () => {
     const { test, socket } = await channel(new NodeTcp(), emulator.storeHost, 300);
     await emulator.setFaults({ store: 'silent' });
-    const noReply = vi.fn();
-    socket.onNoReply(noReply);
-    const failed = nextValue(test.holders.main.errorCall);
-    expect(await socket.sendCommand(tagEnvelope())).toBe(true);
-    expect(await failed).toBe(true);
-    expect(noReply).toHaveBeenCalledTimes(1);
+    expect(await exchange(socket, tagEnvelope())).toBeInstanceOf(SocketTimeoutError);
+    expect(test.holders.main.errorCall.latest).toBe(true);
     expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
   });
 
   it('a slow server is waited for within the limit', async () => {
-    const { test, socket } = await channel(new NodeTcp());
+    const { socket } = await channel(new NodeTcp());
     await emulator.setFaults({ store: 'slow', delayMs: 300 });
-    test.holders.main.setActiveCommand(Commands.tag);
-    const tag = nextValue(test.holders.tag.scannedTag);
-    await socket.sendCommand(tagEnvelope());
-    expect((await tag).status).toBe(Status.COMPLETED);
+    expect(rowsOfText(await exchange(socket, tagEnvelope()))[0]?.['ean']).toBe(DEMO_PRODUCT_EAN);
   });
 });
 
@@ -237,26 +199,13 @@ describe('connect time limit', () => {
 
 describe('debug lines', () => {
   it('carry no password, con identifier, token or credential through a whole run', async () => {
-    const { test, socket, lines } = await channel(new NodeTcp());
-    const main = test.holders.main;
-    main.setActiveCommand(Commands.login);
-    const login = nextValue(main.receivedSubject);
-    await socket.sendCommand(loginEnvelope());
-    const token = parseJsonObject(await login).token;
+    const { socket, lines } = await channel(new NodeTcp());
+    const token = rowsOfText(await exchange(socket, loginEnvelope()))[0]?.['token'];
     if (typeof token !== 'string') throw new Error('the login row carries no token');
-    main.setActiveCommand(Commands.stores);
-    const stores = nextValue(test.holders.store.listStores);
-    await socket.sendCommand(storesEnvelope());
-    await stores;
-    main.setActiveCommand(Commands.tag);
-    const tag = nextValue(test.holders.tag.scannedTag);
-    await socket.sendCommand(tagEnvelope());
-    await tag;
+    await exchange(socket, storesEnvelope());
+    await exchange(socket, tagEnvelope());
     await emulator.setFaults({ store: 'malformed-utf8' });
-    main.setActiveCommand(Commands.login);
-    const failedLogin = nextValue(main.errorCall);
-    await socket.sendCommand(loginEnvelope());
-    await failedLogin;
+    await exchange(socket, loginEnvelope());
 
     expect(lines).toContain('Socket connected');
     const secrets = [DEMO_PASSWORD, DEMO_CONNECTION_ID, token, DEMO_BASIC_CREDENTIAL];

@@ -4,16 +4,17 @@ import type { TcpPort } from '../../platform/ports/tcp';
 import { nextValue } from '../../testing/next_value';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { Commands, Constants } from '../constants/constans';
-import { ApiResponse, Status } from '../models/apiResponse/api_response';
 import { ConfigModel } from '../models/config/config';
-import { StoreModel } from '../models/store/store';
-import type { LatestStream } from '../provider/latest_stream';
+import { UnreadableReplyError } from './reply_rows';
 import { buildEnvelope } from './socket_frame';
 import {
   CONNECT_TIME_LIMIT_MS,
-  PUBLISH_DELAY_MS,
+  ReplyTooLargeError,
   REPLY_TIME_LIMIT_MS,
+  SocketClosedWithoutReplyError,
   SocketService,
+  SocketTimeoutError,
+  type CommandWatch,
   type SocketServiceOptions,
 } from './socket_service';
 import {
@@ -64,12 +65,6 @@ async function setup(
   return { test, server: server as TestStoreServer, socket, lines };
 }
 
-function collect<T>(stream: LatestStream<T>): T[] {
-  const values: T[] = [];
-  stream.listen((value) => values.push(value));
-  return values;
-}
-
 const storesReply =
   '{"rows":[{"idStatus":0,"codigoLoja":"1","nomeLoja":"Centro"},{"codigoLoja":"2","nomeLoja":"Sul"},{"codigoLoja":"3","nomeLoja":"Norte"}]}';
 const tagReply =
@@ -101,285 +96,196 @@ describe('frame', () => {
   });
 });
 
-describe('routing by the active command', () => {
-  it.each([
-    {
-      command: Commands.login,
-      reply: '{ "rows" : [ {"codigoUsuario": "7", "nome": "Ana", "valor": 1.50} ] }',
-      received: '{"codigoUsuario":"7","nome":"Ana","valor":1.50}',
-      stores: undefined,
-      tag: undefined,
-    },
-    {
-      command: Commands.stores,
-      reply: storesReply,
-      received: storesReply,
-      stores: ApiResponse.completed([
-        new StoreModel({ codigoLoja: '1', nomeLoja: 'Centro' }),
-        new StoreModel({ codigoLoja: '2', nomeLoja: 'Sul' }),
-        new StoreModel({ codigoLoja: '3', nomeLoja: 'Norte' }),
-      ]),
-      tag: undefined,
-    },
-    {
-      command: Commands.stores,
-      reply: '{"rows":[{"idStatus":-1,"descStatus":"Usuário sem lojas"}]}',
-      received: '{"rows":[{"idStatus":-1,"descStatus":"Usuário sem lojas"}]}',
-      stores: ApiResponse.error<StoreModel[]>('Usuário sem lojas'),
-      tag: undefined,
-    },
-    {
-      command: 'SPC_OUTRA_COISA',
-      reply: storesReply,
-      received: storesReply,
-      stores: undefined,
-      tag: undefined,
-    },
-  ])('$command: receivedSubject gets $received', async ({ command, reply, received, stores }) => {
-    const { test, server, socket } = await setup({ defaultDelays: true });
-    const main = test.holders.main;
-    main.setActiveCommand(command);
-    const got = nextValue(main.receivedSubject);
-    expect(await socket.sendCommand('{}')).toBe(true);
-    const seen = await server.connection(0);
-    await seen.frame;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    seen.socket.write(reply);
-    expect(await got).toBe(received);
-    await seen.closed;
-    const published = collect(test.holders.store.listStores);
-    await vi.advanceTimersByTimeAsync(PUBLISH_DELAY_MS - 1);
-    expect(published).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await flush();
-    expect(published).toEqual(stores === undefined ? [] : [stores]);
-    expect(test.holders.tag.scannedTag.hasValue).toBe(false);
-  });
-
-  it('tag: the raw reply first, then the tag one second after it arrived', async () => {
-    const { test, server, socket } = await setup({ defaultDelays: true });
-    test.holders.main.setActiveCommand(Commands.tag);
-    const got = nextValue(test.holders.main.receivedSubject);
-    await socket.sendCommand('{}');
-    const seen = await server.connection(0);
-    await seen.frame;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    seen.socket.write(tagReply);
-    expect(await got).toBe(tagReply);
-    const tags = collect(test.holders.tag.scannedTag);
-    await vi.advanceTimersByTimeAsync(PUBLISH_DELAY_MS - 1);
-    expect(tags).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await flush();
-    expect(tags).toHaveLength(1);
-    expect(tags[0]?.status).toBe(Status.COMPLETED);
-    expect(tags[0]?.data?.descricao).toBe('Pão de açúcar ã');
-    expect(tags[0]?.data?.precoVenda).toBe(4.5);
-    expect(test.holders.store.listStores.hasValue).toBe(false);
-    await seen.closed;
-  });
-});
-
 /** Lets asynchronous deliveries (asap scheduler, promise callbacks) run. */
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/** A watch that records what its command heard. */
+function recorder(extra: Partial<CommandWatch> = {}) {
+  const replies: string[] = [];
+  const noReplies: Error[] = [];
+  let resolveFirst: (value: string | Error) => void = () => undefined;
+  const first = new Promise<string | Error>((resolve) => (resolveFirst = resolve));
+  const watch: CommandWatch = {
+    onReply: (text) => {
+      replies.push(text);
+      resolveFirst(text);
+    },
+    onNoReply: (reason) => {
+      noReplies.push(reason);
+      resolveFirst(reason);
+    },
+    ...extra,
+  };
+  return { watch, replies, noReplies, first };
+}
+
 describe('replies and connections', () => {
-  it('a late reply is routed by the command its own connection was opened for, and closes only that one', async () => {
+  it('hands each reply to the command whose connection it came on, and closes only that one', async () => {
     const { test, server, socket } = await setup();
     const main = test.holders.main;
-    main.setActiveCommand(Commands.tag);
-    await socket.sendCommand('{"first":1}');
+    main.setActiveCommand(Commands.stores);
+    const listing = recorder();
+    await socket.sendCommand('{"first":1}', listing.watch);
     const first = await server.connection(0);
     await first.frame;
-    // "Lojas" opened while the tag reply is still on its way.
-    main.setActiveCommand(Commands.stores);
-    await socket.sendCommand('{"second":2}');
+    // A login started while the store list is still on its way.
+    main.setActiveCommand(Commands.login);
+    const login = recorder();
+    await socket.sendCommand('{"second":2}', login.watch);
     const second = await server.connection(1);
     await second.frame;
 
-    const tag = nextValue(test.holders.tag.scannedTag);
-    const raw = nextValue(main.receivedSubject);
-    first.socket.write(tagReply);
-    expect(await raw).toBe(tagReply);
+    first.socket.write(storesReply);
+    expect(await listing.first).toBe(storesReply);
     await first.closed;
-    expect((await tag).data?.plu).toBe('77');
-    expect(test.holders.store.listStores.hasValue).toBe(false);
+    expect(login.replies).toEqual([]);
     expect(second.isClosed()).toBe(false);
-    expect(main.activeCommand).toBe(Commands.stores);
 
-    const stores = nextValue(test.holders.store.listStores);
-    second.socket.write(storesReply);
-    expect((await stores).data?.map((store) => store.codigoLoja)).toEqual(['1', '2', '3']);
+    second.socket.write(tagReply);
+    expect(await login.first).toBe(tagReply);
     await second.closed;
+    expect(listing.replies).toEqual([storesReply]);
+    // Nothing of either reply is published raw for another operation to take.
+    expect(main.receivedSubject.hasValue).toBe(false);
   });
 
-  it('drops a parsed reply that its caller no longer wants, and publishes nothing after a cancel', async () => {
+  it('a reply split at any byte gives exactly what the whole one gives', async () => {
+    // The port tells how many bytes the client has taken, so the second piece is written only once
+    // the first has arrived on its own: the split is forced, not hoped for.
+    let taken = 0;
+    const arrivals: Array<() => void> = [];
+    const tcp = new NodeTcp();
+    const counting: TcpPort = {
+      connect: (host, port, timeoutMs, handlers) =>
+        tcp.connect(host, port, timeoutMs, {
+          ...handlers,
+          onData: (chunk) => {
+            taken += chunk.length;
+            handlers.onData(chunk);
+            for (const arrived of arrivals.splice(0)) arrived();
+          },
+        }),
+    };
+    const { server, socket } = await setup({ tcp: counting });
+    const bytes = Buffer.from(tagReply, 'utf8');
+    for (let cut = 0; cut < bytes.length; cut++) {
+      taken = 0;
+      const command = recorder();
+      expect(await socket.sendCommand('{}', command.watch)).toBe(true);
+      const seen = await server.connection(cut);
+      await seen.frame;
+      if (cut > 0) {
+        const firstArrived = new Promise<void>((resolve) => arrivals.push(resolve));
+        seen.socket.write(bytes.subarray(0, cut));
+        await firstArrived;
+        expect(taken).toBe(cut);
+      }
+      seen.socket.write(bytes.subarray(cut));
+      expect(await command.first).toBe(tagReply);
+      await seen.closed;
+    }
+  });
+
+  it('a cancel closes the connection at once, and nothing is reported or stamped', async () => {
     const { test, server, socket } = await setup();
-    test.holders.main.setActiveCommand(Commands.tag);
-    const published = collect(test.holders.tag.scannedTag);
-    await socket.sendCommand('{}', { stillWanted: () => false });
-    const unwanted = await server.connection(0);
-    await unwanted.frame;
-    unwanted.socket.write(tagReply);
-    await unwanted.closed;
-
     const cancel = new AbortController();
-    const noReply = vi.fn();
-    await socket.sendCommand('{}', { signal: cancel.signal, onNoReply: noReply });
-    const cancelled = await server.connection(1);
-    await cancelled.frame;
-    cancel.abort();
-    await cancelled.closed;
-    // A wanted reply afterwards: once it is published, the two before it would have been too.
-    const wanted = nextValue(test.holders.tag.scannedTag);
-    await socket.sendCommand('{}');
-    const last = await server.connection(2);
-    await last.frame;
-    last.socket.write(tagReply);
-    expect((await wanted).data?.plu).toBe('77');
-    expect(published).toHaveLength(1);
-    expect(noReply).not.toHaveBeenCalled();
-    expect(test.holders.main.errorCall.hasValue).toBe(false);
-  });
-
-  it('gives up a connection whose reply does not come within the limit', async () => {
-    const { test, server, socket } = await setup({ defaultDelays: true });
-    const noReply = vi.fn();
-    socket.onNoReply(noReply);
-    test.holders.main.setActiveCommand(Commands.stores);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    expect(await socket.sendCommand('{}')).toBe(true);
+    const command = recorder({ signal: cancel.signal });
+    await socket.sendCommand('{}', command.watch);
     const seen = await server.connection(0);
     await seen.frame;
-    const failed = nextValue(test.holders.main.errorCall);
-    await vi.advanceTimersByTimeAsync(REPLY_TIME_LIMIT_MS - 1);
-    await flush();
-    expect(test.holders.main.errorCall.hasValue).toBe(false);
-    expect(seen.isClosed()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await failed).toBe(true);
+    cancel.abort();
     await seen.closed;
-    expect(noReply).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(command.replies).toEqual([]);
+    expect(command.noReplies).toEqual([]);
+    expect(test.holders.main.errorCall.hasValue).toBe(false);
+    expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeNull();
+  });
+
+  it('gives up at the reply limit counted from the start of connecting, a slow connect included', async () => {
+    let connected: () => void = () => undefined;
+    const tcp = new NodeTcp();
+    const slowToConnect: TcpPort = {
+      connect: async (host, port, timeoutMs, handlers) => {
+        await new Promise<void>((resolve) => (connected = resolve));
+        return tcp.connect(host, port, timeoutMs, handlers);
+      },
+    };
+    const { test, server, socket } = await setup({ tcp: slowToConnect, defaultDelays: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const command = recorder();
+    const sending = socket.sendCommand('{}', command.watch);
+    await vi.advanceTimersByTimeAsync(CONNECT_TIME_LIMIT_MS - 500);
+    connected();
+    expect(await sending).toBe(true);
+    const seen = await server.connection(0);
+    await seen.frame;
+    await vi.advanceTimersByTimeAsync(REPLY_TIME_LIMIT_MS - (CONNECT_TIME_LIMIT_MS - 500) - 1);
+    await flush();
+    expect(command.noReplies).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await command.first).toBeInstanceOf(SocketTimeoutError);
+    await seen.closed;
+    expect(test.holders.main.errorCall.latest).toBe(true);
     expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
-    // A reply too late for its connection publishes nothing.
-    await vi.advanceTimersByTimeAsync(PUBLISH_DELAY_MS);
-    expect(test.holders.store.listStores.hasValue).toBe(false);
   });
 
   it('treats a server that closes without replying like a reply that never came', async () => {
     const { test, server, socket } = await setup();
-    const noReply = vi.fn();
-    socket.onNoReply(noReply);
-    await socket.sendCommand('{}');
+    const command = recorder();
+    await socket.sendCommand('{}', command.watch);
     const seen = await server.connection(0);
     await seen.frame;
-    const failed = nextValue(test.holders.main.errorCall);
     seen.socket.end();
-    expect(await failed).toBe(true);
-    expect(noReply).toHaveBeenCalledTimes(1);
+    expect(await command.first).toBeInstanceOf(SocketClosedWithoutReplyError);
+    expect(test.holders.main.errorCall.latest).toBe(true);
   });
 
-  it('a reply split at any byte gives exactly what the whole one gives', async () => {
+  it('refuses a reply past its size limit without reading on, and does not count it as a failed store server', async () => {
     const { test, server, socket } = await setup();
-    const main = test.holders.main;
-    main.setActiveCommand(Commands.tag);
-    const bytes = Buffer.from(tagReply, 'utf8');
-    const tags = collect(test.holders.tag.scannedTag);
-    const raws = collect(main.receivedSubject);
-    for (let cut = 0; cut < bytes.length; cut++) {
-      const raw = nextValue(main.receivedSubject);
-      expect(await socket.sendCommand('{}')).toBe(true);
-      const seen = await server.connection(cut);
-      await seen.frame;
-      if (cut > 0) {
-        seen.socket.write(bytes.subarray(0, cut));
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
-      seen.socket.write(bytes.subarray(cut));
-      expect(await raw).toBe(tagReply);
-      await seen.closed;
-    }
-    await vi.waitFor(() => expect(tags).toHaveLength(bytes.length));
-    expect(raws).toHaveLength(bytes.length);
-    expect(new Set(raws)).toEqual(new Set([tagReply]));
-    expect(tags).toHaveLength(bytes.length);
-    for (const tag of tags) expect(tag.data?.toJson()).toEqual(tags[0]?.data?.toJson());
-    expect(tags[0]?.data?.descricao).toBe('Pão de açúcar ã');
+    const command = recorder({ maxReplyBytes: 1000 });
+    await socket.sendCommand('{}', command.watch);
+    const seen = await server.connection(0);
+    await seen.frame;
+    seen.socket.write(`{"rows":[{"etiqueta":"${'x'.repeat(2000)}"}]}`);
+    expect(await command.first).toBeInstanceOf(ReplyTooLargeError);
+    await seen.closed;
+    expect(test.holders.main.errorCall.hasValue).toBe(false);
+    expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeNull();
   });
 });
 
-describe('replies that cannot be read', () => {
-  const malformed = Buffer.concat([
-    Buffer.from('{"rows":[{"descricao":"P'),
-    Buffer.from([0xff, 0xc3, 0x28]),
-    Buffer.from('o"}]}'),
-  ]);
-  const noIdStatus = '{"rows":[{"codigoLoja":"1","nomeLoja":"Centro"}]}';
-  it.each([
-    {
-      what: 'not JSON',
-      reply: Buffer.from('Erro interno <html>'),
-      commands: [Commands.login, Commands.stores, Commands.tag],
-    },
-    {
-      what: 'no rows',
-      reply: Buffer.from('{"linhas":[]}'),
-      commands: [Commands.login, Commands.stores, Commands.tag],
-    },
-    {
-      what: 'empty rows',
-      reply: Buffer.from('{"rows":[]}'),
-      commands: [Commands.login, Commands.stores, Commands.tag],
-    },
-    { what: 'a store list without idStatus', reply: Buffer.from(noIdStatus), commands: [Commands.stores] },
-    {
-      what: 'a store code given as a number',
-      reply: Buffer.from('{"rows":[{"idStatus":0,"codigoLoja":1,"nomeLoja":"Centro"}]}'),
-      commands: [Commands.stores],
-    },
-    {
-      what: 'a price given as text',
-      reply: Buffer.from('{"rows":[{"ean":"1","precoVenda":"12,90"}]}'),
-      commands: [Commands.tag],
-    },
-    { what: 'malformed UTF-8', reply: malformed, commands: [Commands.login, Commands.stores, Commands.tag] },
-  ])(
-    '$what is taken as no reply: stamped, errorCall true, nothing published',
-    async ({ reply, commands }) => {
-      const { test, server, socket, lines } = await setup();
-      const main = test.holders.main;
-      const published = [...collect(test.holders.store.listStores), ...collect(test.holders.tag.scannedTag)];
-      for (const [index, command] of commands.entries()) {
-        main.setActiveCommand(command);
-        const noReply = vi.fn();
-        const failed = nextValue(main.errorCall);
-        await socket.sendCommand('{}', { onNoReply: noReply });
-        const seen = await server.connection(index);
-        await seen.frame;
-        seen.socket.write(reply);
-        expect(await failed).toBe(true);
-        expect(noReply).toHaveBeenCalledTimes(1);
-        await seen.closed;
-        expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
-        await new UtilsService(test.context).setItemBox(Constants.errorSocket, null);
-      }
-      expect(published).toEqual([]);
-      if (reply === malformed)
-        expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
-    },
-  );
+describe('replies that cannot be read as text', () => {
+  it('malformed UTF-8 is no reply: stamped, errorCall true', async () => {
+    const { test, server, socket, lines } = await setup();
+    const command = recorder();
+    await socket.sendCommand('{}', command.watch);
+    const seen = await server.connection(0);
+    await seen.frame;
+    seen.socket.write(
+      Buffer.concat([
+        Buffer.from('{"rows":[{"descricao":"P'),
+        Buffer.from([0xff, 0xc3, 0x28]),
+        Buffer.from('o"}]}'),
+      ]),
+    );
+    expect(await command.first).toBeInstanceOf(UnreadableReplyError);
+    expect(command.replies).toEqual([]);
+    expect(test.holders.main.errorCall.latest).toBe(true);
+    expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+    expect(lines.some((line) => line.startsWith('Socket on error MalformedUtf8Error'))).toBe(true);
+  });
 
   it('a reply behind a byte-order mark is read as the reply', async () => {
     const { test, server, socket } = await setup();
-    test.holders.main.setActiveCommand(Commands.tag);
-    const tag = nextValue(test.holders.tag.scannedTag);
-    await socket.sendCommand('{}');
+    const command = recorder();
+    await socket.sendCommand('{}', command.watch);
     const seen = await server.connection(0);
     await seen.frame;
     seen.socket.write(Buffer.concat([Buffer.from([0xef, 0xbb]), Buffer.from([0xbf]), Buffer.from(tagReply)]));
-    expect((await tag).data?.descricao).toBe('Pão de açúcar ã');
+    expect(await command.first).toBe(tagReply);
     expect(test.holders.main.errorCall.hasValue).toBe(false);
   });
 });
@@ -401,7 +307,7 @@ describe('failed connections', () => {
   it('no saved configuration fails the same way', async () => {
     const { test, socket } = await setup();
     await new UtilsService(test.context).setItemBox(Constants.config, null);
-    expect(await socket.openSocket()).toBe(false);
+    expect(await socket.sendCommand('{}')).toBe(false);
     expect(new UtilsService(test.context).getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
   });
 
@@ -438,20 +344,21 @@ describe('debug lines', () => {
     main.setActiveCommand(Commands.login);
     await socket.sendCommand(
       buildEnvelope('C1', Commands.login, ['usuario', 'senha'], ['ana', 's3nh@-secreta']),
+      recorder().watch,
     );
     const login = await server.connection(0);
     await login.frame;
-    const received = nextValue(main.receivedSubject);
     login.socket.write('{"rows":[{"codigoUsuario":"7","token":"tok-9f8e7d"}]}');
-    await received;
+    await login.closed;
+    // What a command makes of an unreadable reply may quote it; only the kind of fault is logged.
+    await socket.reportUnreadable(new SyntaxError('Unexpected token in {"token":"tok-9f8e7d"}'));
     main.setActiveCommand(Commands.tag);
     await socket.sendCommand(buildEnvelope('C1', Commands.tag, ['codigoLido', 'codigoLoja'], ['789', '1']));
     const tag = await server.connection(1);
     await tag.frame;
-    const unreadable = nextValue(main.errorCall);
     tag.socket.write('{"rows":[{"token":"tok-9f8e7d"');
     tag.socket.end();
-    await unreadable;
+    await tag.closed;
     expect(lines.length).toBeGreaterThan(3);
     for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
   });

@@ -1,20 +1,12 @@
 import type { CancelScheduled } from '../../platform/ports/clock';
 import type { TcpConnection } from '../../platform/ports/tcp';
-import { Commands, Constants } from '../constants/constans';
+import { Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
 import type { DisplayContext } from '../display_context';
-import { isJsonObject, stringifyJson, type JsonObject } from '../json';
-import { ApiResponse } from '../models/apiResponse/api_response';
 import { ConfigModel } from '../models/config/config';
-import { readInteger, readText } from '../models/json_fields';
-import { StoreModel } from '../models/store/store';
-import { TagModel } from '../models/tag/tag';
-import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
-import type { StoreProvider } from '../provider/store_provider';
-import type { TagProvider } from '../provider/tag_provider';
 import { ReplyAssembler } from './reply_assembler';
-import { parseReply } from './reply_text';
+import { UnreadableReplyError } from './reply_rows';
 import { encodeFrame } from './socket_frame';
 import { Utf8StreamDecoder } from './utf8_stream';
 import { UtilsService } from './utils_service';
@@ -52,14 +44,6 @@ export class SocketClosedWithoutReplyError extends Error {
   }
 }
 
-/** A store-server reply that is not what its command expects; `reason` never holds reply text. */
-export class UnreadableReplyError extends Error {
-  constructor(readonly reason: string) {
-    super(`unreadable store-server reply: ${reason}`);
-    this.name = 'UnreadableReplyError';
-  }
-}
-
 export interface SocketServiceOptions {
   /** Overrides `REPLY_TIME_LIMIT_MS` (tests use a short one). */
   readonly replyTimeLimitMs?: number;
@@ -69,30 +53,39 @@ export interface SocketServiceOptions {
   readonly connectTimeLimitMs?: number;
 }
 
+/** A reply grew past its command's size limit: no real answer is that large, so it is not read. */
+export class ReplyTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`reply larger than ${limitBytes} bytes`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
 /** What the caller of one command wants to hear about it. */
 export interface CommandWatch {
+  /** The reply that came on this command's own connection, whole; the connection is closed. */
+  readonly onReply?: (text: string) => void;
   /**
-   * The store server took the command but brought no readable reply (none within the limit, the
-   * connection closed without one, or one that cannot be read). The failure stamp is written and
-   * true is on `errorCall` already.
+   * The store server took the command but brought no reply (none within the limit, the connection
+   * closed without one, malformed UTF-8), or one past `maxReplyBytes`. For all but the last the
+   * failure stamp is written and true is on `errorCall` already.
    */
   readonly onNoReply?: (reason: Error) => void;
-  /** Asked before a parsed reply is published; false drops it (a newer command took its place). */
-  readonly stillWanted?: () => boolean;
-  /** Ends the wait: the connection is closed and nothing of its reply is published or reported. */
+  /** Ends the wait: the connection is closed and nothing of its reply is reported. */
   readonly signal?: AbortSignal;
+  /** Bytes a reply may take before it is refused; unlimited when absent. */
+  readonly maxReplyBytes?: number;
 }
 
 /** One command's connection and the reply collected on it. */
-export interface ChannelConnection {
+interface ChannelConnection {
   tcp: TcpConnection | null;
-  /** The command this connection was opened for: its reply is routed by this, not by what is active now. */
-  readonly command: string | null;
   readonly watch: CommandWatch;
   /** No text has arrived yet (a byte-order mark at the very start is dropped). */
   fresh: boolean;
   readonly decoder: Utf8StreamDecoder;
   readonly reply: ReplyAssembler;
+  receivedBytes: number;
   /** Malformed UTF-8 arrived: the reply cannot be trusted, whatever text surrounds it. */
   corrupted: boolean;
   /** The reply was handled, or given up on; nothing more is read from this connection. */
@@ -110,25 +103,22 @@ function describe(error: unknown): string {
 
 /**
  * The channel to the store server. Every command gets a new connection that carries one frame and
- * brings back one reply. The caller sets `MainProvider.activeCommand` before sending; the
- * connection remembers that command, and its reply is routed by it — a tag reply that arrives
- * after a store listing was started is still read as a tag, never as a store list. The reply
- * closes the connection it came on, so a late reply never cuts off a newer command.
+ * brings back one reply, which goes to that command's own watch: a reply is never read by another
+ * command, whatever was started since. The reply closes the connection it came on, so a late reply
+ * never cuts off a newer command.
  *
- * A command whose connection brings no readable reply (the time limit passes, the server closes
- * without one, or what comes is not JSON, not UTF-8, or not the expected rows) counts as a failed
- * store server: the failure stamp is written, true goes to `MainProvider.errorCall`, and the
- * command's watch and the listeners of `onNoReply` are told, so the caller falls back online.
+ * The reply time limit runs from the start of the connection attempt (connecting is part of it).
+ * A command whose connection brings no reply in time, closes without one, or brings malformed
+ * UTF-8 counts as a failed store server: the failure stamp is written, true goes to
+ * `MainProvider.errorCall`, and the watch is told, so the caller falls back online.
  */
 export class SocketService {
   private readonly main: MainProvider;
-  private readonly stores: StoreProvider;
-  private readonly tags: TagProvider;
   private readonly utils: UtilsService;
   private readonly replyTimeLimitMs: number;
-  private readonly publishDelay: number;
+  /** How long after its arrival a store list or a tag from the store server is published. */
+  readonly publishDelayMs: number;
   private readonly connectTimeLimitMs: number;
-  private readonly noReplyListeners = new Set<() => void>();
   private current: ChannelConnection | null = null;
 
   constructor(
@@ -136,42 +126,16 @@ export class SocketService {
     options: SocketServiceOptions = {},
   ) {
     this.main = context.watch(context.holders.main);
-    this.stores = context.watch(context.holders.store);
-    this.tags = context.watch(context.holders.tag);
     this.utils = new UtilsService(context);
     this.replyTimeLimitMs = options.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS;
-    this.publishDelay = options.publishDelayMs ?? PUBLISH_DELAY_MS;
+    this.publishDelayMs = options.publishDelayMs ?? PUBLISH_DELAY_MS;
     this.connectTimeLimitMs = options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS;
   }
 
-  /** The reply time limit of this channel's connections. */
-  get replyLimitMs(): number {
-    return this.replyTimeLimitMs;
-  }
-
-  /** How long after its arrival this channel publishes a reply. */
-  get publishDelayMs(): number {
-    return this.publishDelay;
-  }
-
-  /** Tells the listener whenever a command of this channel got no reply; returns its remover. */
-  onNoReply(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.noReplyListeners.add(entry);
-    return () => {
-      this.noReplyListeners.delete(entry);
-    };
-  }
-
-  /** Connects to the configured store server; true when connected. Never throws. */
-  async openSocket(): Promise<boolean> {
-    return (await this.connect()) !== null;
-  }
-
   /**
-   * Opens a new connection and writes one frame; true when written. Never throws. The connection
-   * is for the command active now (the caller has just set it); `watch` hears about its reply.
-   * An aborted wait returns false without stamping a failure or touching `errorCall`.
+   * Opens a new connection and writes one frame; true when written. Never throws. `watch` hears
+   * about the reply. An aborted wait returns false without stamping a failure or touching
+   * `errorCall`.
    */
   async sendCommand(command: string, watch: CommandWatch = {}): Promise<boolean> {
     let connection: ChannelConnection | null = null;
@@ -190,6 +154,7 @@ export class SocketService {
         this.settle(connection);
         void this.closeSocket(connection);
       }
+      if (isAborted(watch)) return false;
       debugPrint(`can't send command ${describe(error)}`);
       this.main.errorCall.add(true);
       return false;
@@ -211,110 +176,69 @@ export class SocketService {
   }
 
   /**
-   * Handles one complete reply; `origin` is the connection it arrived on (the current one by
-   * default), and its command chooses the handler.
+   * A reply came but its command cannot read it (not JSON, not the rows it expects): like no
+   * reply, the store server counts as failed.
    */
-  _onReceive(text: string, origin: ChannelConnection | null = this.current): void {
-    const command = origin === null ? this.main.activeCommand : origin.command;
-    const watch = origin?.watch ?? {};
+  async reportUnreadable(reason: unknown): Promise<void> {
+    debugPrint(`unreadable socket reply ${describeUnreadable(reason)}`);
+    this.main.errorCall.add(true);
+    await this.stampFailure();
+  }
+
+  private _onReceive(text: string, origin: ChannelConnection): void {
     try {
-      if (origin?.corrupted === true) throw new UnreadableReplyError('malformed UTF-8');
-      if (command === Commands.login) {
-        this.processLogin(text);
-      } else {
-        this.main.setReceived(text);
-        if (command === Commands.stores) this.processStores(text, watch);
-        else if (command === Commands.tag) this.processTag(text, watch);
+      if (origin.corrupted) {
+        this.reportNoReply(origin, new UnreadableReplyError('malformed UTF-8'));
+        return;
       }
-    } catch (error) {
-      debugPrint(`unreadable socket reply ${describeUnreadable(error)}`);
-      // An unreadable reply is no reply: the caller goes online rather than show a failure.
-      if (origin !== null)
-        this.reportNoReply(origin, error instanceof Error ? error : new Error(String(error)));
+      if (!isAborted(origin.watch)) origin.watch.onReply?.(text);
     } finally {
       void this.closeSocket(origin);
     }
   }
 
-  _onError(error: unknown): void {
+  private _onError(error: unknown): void {
     debugPrint(`Socket on error ${describe(error)}`);
   }
 
-  _onDone(): void {
+  private _onDone(): void {
     debugPrint('Socket done');
   }
 
-  /**
-   * The login screen reads the first row again as compact JSON text. A row that is no user record
-   * (members of the wrong kinds) is unreadable like any other reply.
-   */
-  processLogin(text: string): void {
-    const row = firstRow(text);
-    UserModel.fromJson(row);
-    this.main.setReceived(stringifyJson(row));
-  }
-
-  processStores(text: string, watch: CommandWatch = {}): void {
-    const rows = replyRows(text);
-    const first = rows[0];
-    if (first === undefined) throw new UnreadableReplyError('"rows" is empty');
-    const status = readInteger(first, 'StoreReply', 'idStatus');
-    if (status === null) throw new UnreadableReplyError('first row has no "idStatus"');
-    if (status < 0) {
-      const message = readText(first, 'StoreReply', 'descStatus') ?? undefined;
-      this.publishLater(watch, () => this.stores.listStores.add(ApiResponse.error<StoreModel[]>(message)));
-      return;
-    }
-    const list = rows.map((row) => StoreModel.fromJson(row));
-    debugPrint(`list len ${list.length}`);
-    this.publishLater(watch, () => this.stores.listStores.add(ApiResponse.completed(list)));
-  }
-
-  processTag(text: string, watch: CommandWatch = {}): void {
-    const tag = TagModel.fromJson(firstRow(text));
-    debugPrint(`PROCESS TAG ${tag.descricao ?? 'null'}`);
-    this.publishLater(watch, () => this.tags.scannedTag.add(ApiResponse.completed(tag)));
-  }
-
-  private publishLater(watch: CommandWatch, publish: () => void): void {
-    this.context.ports.clock.schedule(this.publishDelay, () => {
-      if (isAborted(watch) || watch.stillWanted?.() === false) {
-        debugPrint('socket reply dropped: a newer command took its place');
-        return;
-      }
-      publish();
-    });
-  }
-
   /** Opens and listens to a new connection, which becomes the current one; null after a failure. */
-  private async connect(watch: CommandWatch = {}): Promise<ChannelConnection | null> {
+  private async connect(watch: CommandWatch): Promise<ChannelConnection | null> {
     const connection: ChannelConnection = {
       tcp: null,
-      command: this.main.activeCommand,
       watch,
       fresh: true,
       decoder: new Utf8StreamDecoder(),
       reply: new ReplyAssembler(),
+      receivedBytes: 0,
       corrupted: false,
       settled: false,
       cancelReplyTimer: null,
     };
+    // The reply limit counts from here: a slow connection leaves the reply less time, not more.
+    connection.cancelReplyTimer = this.context.ports.clock.schedule(this.replyTimeLimitMs, () =>
+      this.giveUp(connection, new SocketTimeoutError('reply', this.replyTimeLimitMs)),
+    );
     try {
       const config = this.utils.getItemBox(Constants.config);
       const host = config instanceof ConfigModel ? config.socket?.trim() : undefined;
       if (host === undefined || host === '') throw new SocketConfigMissingError();
       connection.tcp = await this.connectWithinLimit(host, connection);
+      if (connection.settled) throw new SocketTimeoutError('reply', this.replyTimeLimitMs);
       this.current = connection;
-      connection.cancelReplyTimer = this.context.ports.clock.schedule(this.replyTimeLimitMs, () =>
-        this.giveUp(connection, new SocketTimeoutError('reply', this.replyTimeLimitMs)),
-      );
       watch.signal?.addEventListener('abort', () => this.abandon(connection), { once: true });
       debugPrint('Socket connected');
       return connection;
     } catch (error) {
-      connection.settled = true;
-      await this.stampFailure();
-      debugPrint(`can't connect to socket ${describe(error)}`);
+      this.settle(connection);
+      if (connection.tcp !== null) void connection.tcp.close().catch(() => undefined);
+      if (!isAborted(watch)) {
+        await this.stampFailure();
+        debugPrint(`can't connect to socket ${describe(error)}`);
+      }
       return null;
     }
   }
@@ -350,6 +274,15 @@ export class SocketService {
 
   private received(connection: ChannelConnection, chunk: Uint8Array): void {
     if (connection.settled) return;
+    connection.receivedBytes += chunk.length;
+    const limit = connection.watch.maxReplyBytes;
+    if (limit !== undefined && connection.receivedBytes > limit) {
+      this.settle(connection);
+      debugPrint(`socket reply refused: larger than ${limit} bytes`);
+      void this.closeSocket(connection);
+      if (!isAborted(connection.watch)) connection.watch.onNoReply?.(new ReplyTooLargeError(limit));
+      return;
+    }
     const decoded = connection.decoder.decode(chunk);
     for (const error of decoded.errors) {
       connection.corrupted = true;
@@ -388,12 +321,14 @@ export class SocketService {
   private giveUp(connection: ChannelConnection, reason: Error): void {
     if (connection.settled) return;
     this.settle(connection);
+    // Still connecting: the connection attempt fails on its own, and the send reports that.
+    if (connection.tcp === null) return;
     debugPrint(`no reply from socket ${describe(reason)}`);
     void this.closeSocket(connection);
     this.reportNoReply(connection, reason);
   }
 
-  /** The waiting caller is gone: nothing of this connection is published, and no failure counts. */
+  /** The waiting caller is gone: nothing of this connection is reported, and no failure counts. */
   private abandon(connection: ChannelConnection): void {
     if (connection.settled) return;
     debugPrint('socket wait cancelled');
@@ -406,7 +341,6 @@ export class SocketService {
     void this.stampFailure();
     this.main.errorCall.add(true);
     connection.watch.onNoReply?.(reason);
-    for (const listener of [...this.noReplyListeners]) listener();
   }
 
   private settle(connection: ChannelConnection): void {
@@ -430,21 +364,4 @@ export class SocketService {
 function describeUnreadable(error: unknown): string {
   if (error instanceof SyntaxError) return 'SyntaxError: reply is not JSON';
   return describe(error);
-}
-
-function replyRows(text: string): JsonObject[] {
-  const reply = parseReply(text);
-  if (!isJsonObject(reply)) throw new UnreadableReplyError('not a JSON object');
-  const rows = reply.rows;
-  if (!Array.isArray(rows)) throw new UnreadableReplyError('no "rows" array');
-  return rows.map((row, index) => {
-    if (!isJsonObject(row)) throw new UnreadableReplyError(`row ${index} is not an object`);
-    return row;
-  });
-}
-
-function firstRow(text: string): JsonObject {
-  const first = replyRows(text)[0];
-  if (first === undefined) throw new UnreadableReplyError('"rows" is empty');
-  return first;
 }

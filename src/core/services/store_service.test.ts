@@ -89,13 +89,13 @@ describe('StoreService.listStoresSocket', () => {
     expect(backEnd.requestsTo('/api/loja')).toHaveLength(1);
   });
 
-  it('publishes an empty list and then the online listing when the command cannot be sent', async () => {
+  it('goes online at once when the command cannot be sent', async () => {
     await backEnd.emulator.setFaults({ store: 'refuse' });
 
-    const { result, shapes: seen } = await listing((service) => service.listStoresSocket(), 2);
+    const { result, shapes: seen } = await listing((service) => service.listStoresSocket());
 
     expect(result).toBe(true);
-    expect(seen).toEqual(['LOADING', [], 'LOADING', allStores]);
+    expect(seen).toEqual(['LOADING', allStores]);
     expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
   });
 
@@ -106,7 +106,7 @@ describe('StoreService.listStoresSocket', () => {
     const { result, shapes: seen } = await listing((s) => s.listStoresSocket(), 1, service);
 
     expect(result).toBe(true);
-    expect(seen).toEqual(['LOADING', 'LOADING', allStores]);
+    expect(seen).toEqual(['LOADING', allStores]);
     expect(backEnd.framesOf(Commands.stores)).toBe(1);
     expect(backEnd.requestsTo('/api/loja')).toHaveLength(1);
   });
@@ -115,18 +115,17 @@ describe('StoreService.listStoresSocket', () => {
     await backEnd.emulator.setFaults({ store: 'silent' });
     const recorded = recordStream(backEnd.test.holders.store.listStores);
 
-    await new StoreService(backEnd.test.context, {
+    const running = new StoreService(backEnd.test.context, {
       ...shortDelays,
       replyTimeLimitMs: 200,
     }).listStoresSocket();
+    await expect.poll(() => backEnd.framesOf(Commands.stores)).toBe(1);
     backEnd.test.holders.main.setActiveCommand(Commands.tag);
-    await expect
-      .poll(() => recorded.values.filter((response) => response.status !== Status.LOADING).length)
-      .toBe(1);
+    expect(await running).toBe(true);
     recorded.stop();
 
     // Never left loading: the online listing answers in the store server's place.
-    expect(shapes(recorded.values)).toEqual(['LOADING', 'LOADING', ['1', '2', '3']]);
+    expect(shapes(recorded.values)).toEqual(['LOADING', ['1', '2', '3']]);
     expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
     expect(backEnd.requestsTo('/api/loja')).toHaveLength(1);
   });
@@ -135,17 +134,15 @@ describe('StoreService.listStoresSocket', () => {
     await backEnd.emulator.setFaults({ store: 'silent' });
     const first = new StoreService(backEnd.test.context, { ...shortDelays, replyTimeLimitMs: 200 });
     const gaveUp = nextValue(backEnd.test.holders.main.errorCall);
-    await first.listStoresSocket();
+    const firstListing = first.listStoresSocket();
     // The first frame is answered (with silence) before the store server speaks again.
     await expect.poll(() => backEnd.framesOf(Commands.stores)).toBe(1);
     await backEnd.emulator.setFaults({ store: 'normal' });
     const recorded = recordStream(backEnd.test.holders.store.listStores);
     await new StoreService(backEnd.test.context, shortDelays).listStoresSocket();
-    await expect
-      .poll(() => recorded.values.filter((response) => response.status !== Status.LOADING).length)
-      .toBe(1);
-    // The first listing's limit has passed (its give-up puts true on errorCall) and it did not go online.
+    // The first listing's limit passes (its give-up puts true on errorCall) and it does not go online.
     expect(await gaveUp).toBe(true);
+    expect(await firstListing).toBe(true);
     recorded.stop();
     // The replayed LOADING, the newer LOADING, its list; the first one's time limit adds nothing.
     expect(shapes(recorded.values)).toEqual(['LOADING', 'LOADING', ['1', '2', '3']]);
@@ -222,9 +219,7 @@ describe('StoreService.setActiveStore', () => {
     expect(backEnd.test.holders.main.store).toBe(store);
     expect(notified).toBe(1);
     await backEnd.restart();
-    const users = new UserService(backEnd.test.context);
-    await users.login(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
-    await users.awaitSocketLoginAnswer();
+    await new UserService(backEnd.test.context).attemptLogin(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
     expect(backEnd.test.holders.main.store).toMatchObject({ codigoLoja: '2', nomeLoja: 'Loja 2' });
   });
 });

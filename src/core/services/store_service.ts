@@ -3,18 +3,23 @@ import { Commands, Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { endpointsFor } from '../endpoints/endpoints';
-import type { JsonValue } from '../json';
+import { isJsonObject, type JsonValue } from '../json';
 import { ApiResponse } from '../models/apiResponse/api_response';
 import { ConfigModel } from '../models/config/config';
+import { readInteger, readText } from '../models/json_fields';
 import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
 import type { StoreProvider } from '../provider/store_provider';
 import { CommonHttp } from './common_http';
-import { describeError, throwIfCancelled } from './reply_watch';
+import { OperationBudget, OPERATION_TIME_LIMIT_MS, REPLY_SIZE_LIMITS } from './operation_limits';
+import { rowsOf, UnreadableReplyError } from './reply_rows';
+import { loopTurn, parseReplyInSteps } from './reply_text';
+import { describeError } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
 import { buildEnvelope } from './socket_frame';
 import { SocketService, type SocketServiceOptions } from './socket_service';
+import { askStoreServerThenOnline, type TwoWayChannel } from './store_server_then_online';
 import { fillTemplate } from './template';
 import { UtilsService } from './utils_service';
 
@@ -24,14 +29,58 @@ export interface ListingOptions {
   readonly signal?: AbortSignal;
 }
 
+/** A store list as read: the stores, and how many rows could not be read as one. */
+interface ReadStores {
+  readonly stores: StoreModel[];
+  readonly skipped: number;
+}
+
+/** The store server's answer to a listing: its stores, or its refusal in its own words. */
+type StoreAnswer = { readonly refusal: string | null } | ReadStores;
+
+/**
+ * Every row that is a store, in reply order. A row that is not one (`null`, a number, a store whose
+ * members are of the wrong kinds, as a numeric `codigoLoja`) is skipped and counted; a list in
+ * which nothing could be read while something was skipped is unreadable as a whole.
+ */
+export function readStoreRows(rows: readonly JsonValue[]): ReadStores {
+  const stores: StoreModel[] = [];
+  for (const row of rows) {
+    if (!isJsonObject(row)) continue;
+    try {
+      stores.push(StoreModel.fromJson(row));
+    } catch (error) {
+      debugPrint(`store row skipped ${describeError(error)}`);
+    }
+  }
+  const skipped = rows.length - stores.length;
+  if (stores.length === 0 && skipped > 0)
+    throw new UnreadableReplyError(`none of ${skipped} store rows readable`);
+  if (skipped > 0) debugPrint(`${skipped} store rows skipped`);
+  return { stores, skipped };
+}
+
+/** The store server's rows: the first one that is an object carries the status of the whole list. */
+function readStoreReply(reply: JsonValue): StoreAnswer {
+  const rows = rowsOf(reply);
+  const first = rows.find(isJsonObject);
+  if (first === undefined) throw new UnreadableReplyError('no store row');
+  const status = readInteger(first, 'StoreReply', 'idStatus');
+  if (status === null) throw new UnreadableReplyError('first row has no "idStatus"');
+  if (status < 0) return { refusal: readText(first, 'StoreReply', 'descStatus') };
+  const read = readStoreRows(rows);
+  debugPrint(`list len ${read.stores.length}`);
+  return read;
+}
+
 /**
  * Lists the company's stores for the logged-in user on `StoreProvider.listStores`, and makes the
  * chosen store the active one.
  *
- * A listing always ends COMPLETED or ERROR: when the store server took the command but brought no
- * readable reply (none within the limit, or one that cannot be read; the channel stamps the
- * failure), the online listing runs in its place, as after a failed send — while no newer listing
- * has started, whatever command is active now.
+ * Both ways go through `askStoreServerThenOnline`: a listing always ends COMPLETED or ERROR
+ * within `OPERATION_TIME_LIMIT_MS` of its start, only the newest listing publishes, and a
+ * cancelled one publishes nothing more. Rows that are no store are skipped; how many is kept in
+ * `StoreProvider.skippedStores` for the stores page to tell.
  */
 export class StoreService {
   private readonly stores: StoreProvider;
@@ -48,58 +97,26 @@ export class StoreService {
     this.stores = context.watch(context.holders.store);
     this.main = context.watch(context.holders.main);
     this.utils = new UtilsService(context);
-    this.http = new CommonHttp(context.ports.http, headersFor(context.settings));
+    this.http = new CommonHttp(context.ports.http, headersFor(context.settings), context.ports.clock);
     this.socket = new SocketService(context, options);
   }
 
-  async listStoresSocket(options: ListingOptions = {}): Promise<boolean> {
-    if (this.utils.socketInError()) return this.listStoresOnline(options);
-    const listing = this.stores.startListing();
-    const isLatest = (): boolean => this.stores.isLatestListing(listing);
-    const { signal } = options;
-    let sent: boolean;
-    try {
-      debugPrint('list stores in socket');
-      this.stores.listStores.add(ApiResponse.loading());
-      const config = requireRecord(
-        this.utils.getItemBox(Constants.config),
-        ConfigModel,
-        'configuration record',
-      );
-      const user = this.main.user;
-      if (user === null) throw new TypeError('no logged-in user');
-      const envelope = buildEnvelope(
-        config.configuracao,
-        Commands.stores,
-        ['codigoUsuario'],
-        [user.codigoUsuario],
-      );
-      this.main.setActiveCommand(Commands.stores);
-      sent = await this.socket.sendCommand(envelope, {
-        onNoReply: () => this.fallBackOnline(isLatest, signal),
-        stillWanted: isLatest,
-        ...(signal === undefined ? {} : { signal }),
-      });
-    } catch (error) {
-      debugPrint(`erro list store socket ${describeError(error)}`);
-      return this.listStoresOnline(options);
-    }
-    if (sent || signal?.aborted === true) return true;
-    this.stores.listStores.add(ApiResponse.completed<StoreModel[]>([]));
-    if (isLatest()) await this.listStoresOnline(options).catch(() => undefined);
-    return true;
+  /**
+   * Lists through the store server first. Resolves true once the listing has ended (or was
+   * cancelled or overtaken); fails, after publishing ERROR, when neither way brought a list.
+   */
+  listStoresSocket(options: ListingOptions = {}): Promise<boolean> {
+    return this.list(options, false);
   }
 
-  /** A newer listing (or a cancel) has taken this one's place: then its own outcome stands. */
-  private fallBackOnline(isLatest: () => boolean, signal: AbortSignal | undefined): void {
-    if (!isLatest() || signal?.aborted === true) return;
-    debugPrint('list stores socket sem resposta, lista online');
-    this.listStoresOnline(signal === undefined ? {} : { signal }).catch(() => undefined);
+  /** The online listing alone; resolves and fails as `listStoresSocket`. */
+  listStoresOnline(options: ListingOptions = {}): Promise<boolean> {
+    return this.list(options, true);
   }
 
   /**
-   * Ends a listing the user stopped waiting for (a "Cancelar"): it publishes nothing more, and the
-   * list shows no store rather than loading on.
+   * Ends a listing the user stopped waiting for (a "Cancelar"): its request or connection is
+   * closed at once, it publishes nothing more, and the list shows no store rather than loading on.
    */
   cancelListing(waiting: AbortController): void {
     debugPrint('store listing cancelled');
@@ -107,37 +124,66 @@ export class StoreService {
     this.stores.listStores.add(ApiResponse.completed<StoreModel[]>([]));
   }
 
-  async listStoresOnline(options: ListingOptions = {}): Promise<boolean> {
+  private async list(options: ListingOptions, onlineOnly: boolean): Promise<boolean> {
     const listing = this.stores.startListing();
     const isLatest = (): boolean => this.stores.isLatestListing(listing);
-    const { signal } = options;
+    const budget = new OperationBudget(this.context.ports.clock, OPERATION_TIME_LIMIT_MS, options.signal);
     this.stores.listStores.add(ApiResponse.loading());
     let token: string | null = null;
     try {
-      const user = requireRecord(this.utils.getItemBox(Constants.user), UserModel, 'user record');
-      token = user.token;
-      const url = fillTemplate(endpointsFor(this.context.settings.baseUrl).stores, [
-        ['#cnpj', this.main.cnpj],
-        ['#user', user.codigoUsuario],
-        ['#token', user.token],
-      ]);
-      const reply = await this.http.httpGet(url);
-      throwIfCancelled(signal);
-      if (isLatest()) this.processStores(reply);
+      const outcome = await askStoreServerThenOnline<StoreAnswer>(this.channel, {
+        command: Commands.stores,
+        envelope: () => {
+          debugPrint('list stores in socket');
+          const config = requireRecord(
+            this.utils.getItemBox(Constants.config),
+            ConfigModel,
+            'configuration record',
+          );
+          const user = this.main.user;
+          if (user === null) throw new TypeError('no logged-in user');
+          return buildEnvelope(config.configuracao, Commands.stores, ['codigoUsuario'], [user.codigoUsuario]);
+        },
+        readReply: async (text) =>
+          readStoreReply(await parseReplyInSteps(text, loopTurn(this.context.ports.clock))),
+        online: async (signal) => {
+          const user = requireRecord(this.utils.getItemBox(Constants.user), UserModel, 'user record');
+          token = user.token;
+          const url = fillTemplate(endpointsFor(this.context.settings.baseUrl).stores, [
+            ['#cnpj', this.main.cnpj],
+            ['#user', user.codigoUsuario],
+            ['#token', user.token],
+          ]);
+          const reply = await this.http.httpGet(url, { signal, maxBodyBytes: REPLY_SIZE_LIMITS.stores });
+          const resultado = requireJsonObject(reply)['resultado'];
+          if (!Array.isArray(resultado)) throw new TypeError('reply without an array under "resultado"');
+          return readStoreRows(resultado);
+        },
+        isLatest,
+        publishDelayMs: this.socket.publishDelayMs,
+        maxReplyBytes: REPLY_SIZE_LIMITS.stores,
+        budget,
+        onlineOnly,
+      });
+      if (outcome.kind === 'dropped') return true;
+      const answer = outcome.value;
+      if ('refusal' in answer) {
+        this.stores.listStores.add(ApiResponse.error<StoreModel[]>(answer.refusal ?? undefined));
+        return true;
+      }
+      this.stores.setSkippedStores(answer.skipped);
+      this.stores.listStores.add(ApiResponse.completed(answer.stores));
       return true;
     } catch (error) {
       debugPrint(`erro list stores online ${describeError(error, [token])}`);
-      if (isLatest() && signal?.aborted !== true) this.stores.listStores.add(ApiResponse.error());
+      if (!isLatest() || budget.cancelled) return true;
+      this.stores.listStores.add(ApiResponse.error());
       throw error;
     }
   }
 
-  /** Throws when the reply holds no array under "resultado" or a store of the wrong kinds. */
-  processStores(reply: JsonValue): void {
-    const resultado = requireJsonObject(reply)['resultado'];
-    if (!Array.isArray(resultado)) throw new TypeError('reply without an array under "resultado"');
-    const list = resultado.map((element) => StoreModel.fromJson(requireJsonObject(element, 'store')));
-    this.stores.listStores.add(ApiResponse.completed(list));
+  private get channel(): TwoWayChannel {
+    return { socket: this.socket, utils: this.utils, main: this.main, clock: this.context.ports.clock };
   }
 
   /**

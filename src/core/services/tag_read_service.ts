@@ -45,7 +45,6 @@ export class TagReadService {
   /** Looks a code up; the in-progress state ends with the lookup or its refusal. Never fails. */
   async lookUp(code: string): Promise<ReadOutcome> {
     if (this.refusedForStore()) return 'no-store';
-    this.tag.setBarcodeSearch(code);
     this.tag.setInProgress(true);
     const cancels = this.tag.cancelledLookups;
     try {

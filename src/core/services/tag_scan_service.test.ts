@@ -77,16 +77,20 @@ describe('TagScanService.searchTagSocket', () => {
     const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
     const tags = backEnd.test.holders.tag;
     tags.setInProgress(true);
+    // What the form had to show at the moment it was shown.
+    let shownWith: string | null = null;
+    const stop = tags.addListener(() => {
+      if (tags.showTag && shownWith === null) shownWith = tags.scannedTag.latest?.status.name ?? null;
+    });
 
     const delayMs = 40;
     const service = new TagScanService(backEnd.test.context, { publishDelayMs: delayMs });
     expect(await service.searchTagSocket(DEMO_PRODUCT_EAN)).toBe(true);
+    stop();
 
-    expect(tags.showTag).toBe(true);
+    expect(shownWith).toBe('LOADING');
     expect(tags.inProgress).toBe(false);
-    expect(tags.scannedTag.latest?.status).toBe(Status.LOADING);
     expect(backEnd.test.holders.main.activeCommand).toBe(Commands.tag);
-    await settled(recorded.values);
     const publishedAt = Date.now();
     const replyAt =
       backEnd.emulator.requests.find((entry) => entry.line.startsWith(`store frame ${Commands.tag} `))?.at ??
@@ -97,19 +101,17 @@ describe('TagScanService.searchTagSocket', () => {
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(0);
   });
 
-  it('falls back online once per failed send when the store server is unreachable', async () => {
+  it('goes online at once after each failed send when the store server is unreachable', async () => {
     await backEnd.emulator.setFaults({ store: 'refuse' });
     const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
 
-    expect(await tagService().searchTagSocket(DEMO_PRODUCT_EAN)).toBe(false);
-    await settled(recorded.values);
-    expect(shapes(recorded.values)).toEqual(['LOADING', 'LOADING', found]);
+    expect(await tagService().searchTagSocket(DEMO_PRODUCT_EAN)).toBe(true);
+    expect(shapes(recorded.values)).toEqual(['LOADING', found]);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(1);
 
     // Inside the failure window a lookup would go online directly; a later failed send is wanted.
     await backEnd.utils.setItemBox(Constants.errorSocket, minutesAgo(21));
-    expect(await tagService().searchTagSocket(DEMO_PRODUCT_EAN)).toBe(false);
-    await settled(recorded.values, 2);
+    expect(await tagService().searchTagSocket(DEMO_PRODUCT_EAN)).toBe(true);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(2);
   });
 
@@ -119,8 +121,7 @@ describe('TagScanService.searchTagSocket', () => {
 
     expect(await tagService(300).searchTagSocket(DEMO_PRODUCT_EAN)).toBe(true);
 
-    await settled(recorded.values);
-    expect(shapes(recorded.values)).toEqual(['LOADING', 'LOADING', found]);
+    expect(shapes(recorded.values)).toEqual(['LOADING', found]);
     expect(backEnd.framesOf(Commands.tag)).toBe(1);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(1);
   });
@@ -131,36 +132,37 @@ describe('TagScanService.searchTagSocket', () => {
     const lookup = tagService().searchTagSocket(DEMO_PRODUCT_EAN);
     backEnd.test.holders.main.setActiveCommand(Commands.stores);
 
-    expect(await lookup).toBe(false);
-    await settled(recorded.values);
-    expect(shapes(recorded.values)).toEqual(['LOADING', 'LOADING', found]);
+    expect(await lookup).toBe(true);
+    expect(shapes(recorded.values)).toEqual(['LOADING', found]);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(1);
   });
 
   it('drops the fall-back of a lookup that a newer lookup has replaced', async () => {
     await backEnd.emulator.setFaults({ store: 'refuse' });
-    const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
     const older = tagService().searchTagSocket('7891000100103');
     const newer = tagService().searchTagSocket(DEMO_PRODUCT_EAN);
     expect(await older).toBe(false);
-    expect(await newer).toBe(false);
-    // Both fall-backs took the same errorCall value, the older one first; only the newer asked online.
-    await settled(recorded.values);
+    expect(await newer).toBe(true);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(1);
     expect(backEnd.requestsTo('/api/etiqueta')[0]).toContain(DEMO_PRODUCT_EAN);
   });
 
-  it.each([
-    ['without an active store', () => backEnd.test.holders.main.setStore(null)],
-    ['without a saved configuration', () => void backEnd.utils.setItemBox(Constants.config, null)],
-  ])('sends nothing, is false and ends the loading %s', async (_case, breakIt) => {
-    breakIt();
+  it('without an active store sends nothing, and fails with the loading ended', async () => {
+    backEnd.test.holders.main.setStore(null);
     const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
-    expect(await tagService().searchTagSocket(DEMO_PRODUCT_EAN)).toBe(false);
-    await settled(recorded.values);
+    await expect(tagService().searchTagSocket(DEMO_PRODUCT_EAN)).rejects.toThrow();
     expect(shapes(recorded.values)).toEqual(['LOADING', 'ERROR']);
     expect(backEnd.framesOf(Commands.tag)).toBe(0);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(0);
+  });
+
+  it('without a saved configuration asks online, as the listing and the login do', async () => {
+    await backEnd.utils.setItemBox(Constants.config, null);
+    const recorded = recordStream(backEnd.test.holders.tag.scannedTag);
+    expect(await tagService().searchTagSocket(DEMO_PRODUCT_EAN)).toBe(true);
+    expect(shapes(recorded.values)).toEqual(['LOADING', found]);
+    expect(backEnd.framesOf(Commands.tag)).toBe(0);
+    expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(1);
   });
 });
 
@@ -194,8 +196,8 @@ describe('TagScanService.searchTagOnLine', () => {
 });
 
 /** A context on a back end that answers every request with `body`; the demo user and store set. */
-async function fixedBackEnd(body: string) {
-  const server = await serveFixedReply(body);
+async function fixedBackEnd(body: string, status = 200) {
+  const server = await serveFixedReply(body, status);
   const test = await createTestContext({
     settings: { baseUrl: server.baseUrl },
     ports: { http: testHttp() },
@@ -227,6 +229,46 @@ describe('TagScanService.searchTagOnLine against replies the local back end neve
       const recorded = recordStream(fixed.test.holders.tag.scannedTag);
       await expect(new TagScanService(fixed.test.context).searchTagOnLine('1')).rejects.toThrow();
       await expect.poll(() => shapes(recorded.values)).toEqual(['LOADING', 'ERROR']);
+    } finally {
+      await fixed.dispose();
+    }
+  });
+
+  it.each([
+    { case: 'a 403 body without descStatus', status: 403, body: '{"idStatus":403}' },
+    { case: 'a 403 body that is no tag at all', status: 403, body: '{"error":"Forbidden"}' },
+    { case: 'an empty object', status: 200, body: '{}' },
+    { case: 'a refusal without text', status: 200, body: '{"ean":null,"idStatus":2,"descStatus":"  "}' },
+    { case: 'a wrapped answer whose data is no tag', status: 200, body: '{"data":{"mensagem":"x"}}' },
+  ])('ends $case as a failure, never a blank card', async ({ body, status }) => {
+    const fixed = await fixedBackEnd(body, status);
+    try {
+      const recorded = recordStream(fixed.test.holders.tag.scannedTag);
+      await expect(new TagScanService(fixed.test.context).searchTagOnLine('1')).rejects.toThrow();
+      expect(shapes(recorded.values)).toEqual(['LOADING', 'ERROR']);
+    } finally {
+      await fixed.dispose();
+    }
+  });
+
+  it.each([
+    {
+      case: 'a tag wrapped as {"data": …}',
+      body: '{"data":{"ean":"789","idStatus":0,"descricao":"Café"}}',
+      text: 'Café',
+    },
+    {
+      case: 'a refusal in its own words',
+      body: '{"ean":null,"idStatus":2,"descStatus":"Produto não encontrado"}',
+      text: null,
+    },
+  ])('shows $case', async ({ body, text }) => {
+    const fixed = await fixedBackEnd(body);
+    try {
+      expect(await new TagScanService(fixed.test.context).searchTagOnLine('1')).toBe(true);
+      const shown = fixed.test.holders.tag.scannedTag.latest?.data;
+      expect(shown?.descricao ?? null).toBe(text);
+      expect(shown?.descStatus ?? 'OK').not.toBe('');
     } finally {
       await fixed.dispose();
     }

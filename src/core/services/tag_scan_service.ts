@@ -3,7 +3,7 @@ import { Commands, Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { endpointsFor } from '../endpoints/endpoints';
-import { stringifyJson } from '../json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { ApiResponse } from '../models/apiResponse/api_response';
 import { ConfigModel } from '../models/config/config';
 import { ResultBarcode } from '../models/tag/result_scan';
@@ -14,11 +14,15 @@ import type { PrintQueue } from '../provider/print_queue';
 import type { TagProvider } from '../provider/tag_provider';
 import { CommonHttp } from './common_http';
 import { printTag, retryPrint, type PrintDependencies } from './label_print';
-import { describeError, throwIfCancelled } from './reply_watch';
+import { OperationBudget, OPERATION_TIME_LIMIT_MS, REPLY_SIZE_LIMITS } from './operation_limits';
+import { firstRowOf } from './reply_rows';
+import { loopTurn, parseReplyInSteps } from './reply_text';
+import { describeError } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
 import { scanFailureMessage } from './scan_messages';
 import { buildEnvelope } from './socket_frame';
 import { SocketService, type SocketServiceOptions } from './socket_service';
+import { askStoreServerThenOnline, type TwoWayChannel } from './store_server_then_online';
 import { fillTemplate, maskUrl } from './template';
 import { NoticeColors, UtilsService } from './utils_service';
 
@@ -37,14 +41,48 @@ export interface LookupOptions {
 }
 
 /**
+ * A lookup's answer as the clerk is to see it: the tag when it is a product (status 0), a label
+ * check (empty `ean`, status 0 or 1) or a refusal in the back end's own words; null for anything
+ * else (a refusal without text, an object that is no tag at all), which then ends as a failure
+ * with its notice rather than a blank card.
+ */
+export function shownTag(tag: TagModel): TagModel | null {
+  if (tag.idStatus === 0 || tag.idStatus === 1) return tag;
+  const text = tag.descStatus?.trim();
+  return text !== undefined && text !== '' ? tag : null;
+}
+
+/** The members a tag answer may carry; an answer with none of them is not a tag. */
+const TAG_MEMBERS = Object.keys(new TagModel().toJson());
+
+/**
+ * The tag object of an online answer. Some back ends wrap it as `{"data": {…}}`: the wrapped
+ * object is read only when the outer one holds no tag member of its own and the inner one does.
+ */
+export function tagObjectOf(body: JsonValue): JsonObject {
+  const outer = requireJsonObject(body);
+  const inner = outer['data'];
+  const hasTagMember = (object: JsonObject): boolean => TAG_MEMBERS.some((name) => name in object);
+  if (!hasTagMember(outer) && isJsonObject(inner) && hasTagMember(inner)) return inner;
+  return outer;
+}
+
+/** The lookup found nothing to show: neither a tag nor a refusal with text. */
+export class NoTagInAnswerError extends Error {
+  constructor() {
+    super('the answer holds no tag and no refusal text');
+    this.name = 'NoTagInAnswerError';
+  }
+}
+
+/**
  * Turns a code read from a label into the product's price tag on `TagProvider.scannedTag`, through
- * the store server when it has not failed recently and online otherwise, and prints labels.
+ * the store server when it has not failed recently and online otherwise (one routine for both,
+ * `askStoreServerThenOnline`), and prints labels.
  *
- * The online lookup follows a store-server lookup that brings no answer: at once after a failed
- * send, and when the store server took the command but its reply never came, closed without one
- * or could not be read (the channel has stamped the failure then) — so a lookup always ends found
- * or failed. It follows only while no newer lookup has started: a store listing started meanwhile
- * does not leave the tag page loading.
+ * A lookup always ends found, refused or failed, within `OPERATION_TIME_LIMIT_MS` of its start;
+ * only the newest lookup publishes (a reopened history entry counts as one), and a cancelled one
+ * publishes nothing.
  */
 export class TagScanService {
   private readonly socket: SocketService;
@@ -62,7 +100,7 @@ export class TagScanService {
     this.tag = context.watch(context.holders.tag);
     this.main = context.watch(context.holders.main);
     this.utilsService = new UtilsService(context);
-    this.http = new CommonHttp(context.ports.http, headersFor(context.settings));
+    this.http = new CommonHttp(context.ports.http, headersFor(context.settings), context.ports.clock);
   }
 
   /** Never fails: a failure becomes an unsuccessful result carrying the notice to show. */
@@ -76,98 +114,86 @@ export class TagScanService {
     }
   }
 
-  async searchTagSocket(code: string, options: LookupOptions = {}): Promise<boolean> {
-    if (this.utilsService.socketInError()) return this.searchTagOnLine(code, options);
+  /**
+   * Looks a code up, through the store server first. Resolves once the lookup has ended: true when
+   * a tag (or a refusal) was published, false when it was cancelled or overtaken by a newer one;
+   * fails, after publishing the failed result, when neither way brought a tag.
+   */
+  searchTagSocket(code: string, options: LookupOptions = {}): Promise<boolean> {
+    return this.lookUp(code, options, false);
+  }
+
+  /** The online lookup alone (the store server is not asked); resolves and fails as `searchTagSocket`. */
+  searchTagOnLine(code: string, options: LookupOptions = {}): Promise<boolean> {
+    return this.lookUp(code, options, true);
+  }
+
+  private async lookUp(code: string, options: LookupOptions, onlineOnly: boolean): Promise<boolean> {
     const lookup = this.tag.startLookup(code);
-    debugPrint('====search tag in socket=====');
     const isLatest = (): boolean => this.tag.isLatestLookup(lookup);
-    const { signal } = options;
-    let sent: boolean;
-    try {
-      this.tag.scannedTag.add(ApiResponse.loading());
-      const config = requireRecord(
-        this.utilsService.getItemBox(Constants.config),
-        ConfigModel,
-        'configuration record',
-      );
-      const store = this.main.store;
-      if (store === null) throw new TypeError('no active store');
-      const envelope = buildEnvelope(
-        config.configuracao,
-        Commands.tag,
-        ['codigoLido', 'codigoLoja'],
-        [code, store.codigoLoja],
-      );
-      this.main.setActiveCommand(Commands.tag);
-      sent = await this.socket.sendCommand(envelope, {
-        onNoReply: () => this.fallBackOnline(code, lookup, signal),
-        stillWanted: isLatest,
-        ...(signal === undefined ? {} : { signal }),
-      });
-    } catch (error) {
-      debugPrint(`erro search tag socket ${describeError(error)}`);
-      // The loading result is already out; leaving it would keep the screens waiting for a
-      // reply that was never asked for.
-      if (isLatest()) this.tag.scannedTag.add(ApiResponse.error());
-      return false;
-    }
-    if (signal?.aborted === true) return false;
-    if (sent) {
-      this.tag.setShowTag(true);
-      return true;
-    }
-    // The failed send has just put true on `errorCall`, so its latest value arrives at once.
-    void this.main.errorCall.first().then(
-      () => this.fallBackOnline(code, lookup, signal),
-      () => undefined,
-    );
-    return false;
-  }
-
-  /**
-   * A newer lookup (a later read) or a cancel has taken this one's place: then it is dropped. A
-   * command of another kind started meanwhile does not stop it, or the tag page would stay loading.
-   */
-  private fallBackOnline(code: string, lookup: number, signal: AbortSignal | undefined): void {
-    if (!this.tag.isLatestLookup(lookup) || signal?.aborted === true) return;
-    debugPrint('******call list tag by listening');
-    this.searchOnline(code, lookup, signal).catch(() => undefined);
-  }
-
-  async searchTagOnLine(code: string, options: LookupOptions = {}): Promise<boolean> {
-    return this.searchOnline(code, this.tag.startLookup(code), options.signal);
-  }
-
-  /**
-   * A lookup overtaken by a newer one while its request was out publishes nothing and gives false:
-   * its late answer must not replace the newer product on the form. A cancelled one publishes
-   * nothing either.
-   */
-  private async searchOnline(
-    code: string,
-    lookup: number,
-    signal: AbortSignal | undefined,
-  ): Promise<boolean> {
-    debugPrint('LIST TAG ONLINE **********');
+    // Ended by the caller's signal, by a cancel of every lookup, or by a newer lookup.
+    const wait = new AbortController();
+    const release = this.tag.holdWait(wait);
+    options.signal?.addEventListener('abort', () => wait.abort(), { once: true });
+    if (options.signal?.aborted === true) wait.abort();
+    const budget = new OperationBudget(this.context.ports.clock, OPERATION_TIME_LIMIT_MS, wait.signal);
     this.tag.scannedTag.add(ApiResponse.loading());
     let token: string | null = null;
     try {
-      const request = this.onlineTagRequest(code);
-      token = request.token;
-      const body = await this.http.httpGet(request.url);
-      if (!this.tag.isLatestLookup(lookup)) return false;
-      throwIfCancelled(signal);
-      debugPrint(`result ${stringifyJson(body)}`);
-      const found = TagModel.fromJson(requireJsonObject(body));
-      this.tag.scannedTag.add(ApiResponse.completed(found));
+      const outcome = await askStoreServerThenOnline<TagModel>(this.channel, {
+        command: Commands.tag,
+        envelope: () => {
+          debugPrint('====search tag in socket=====');
+          const config = requireRecord(
+            this.utilsService.getItemBox(Constants.config),
+            ConfigModel,
+            'configuration record',
+          );
+          const store = this.main.store;
+          if (store === null) throw new TypeError('no active store');
+          return buildEnvelope(
+            config.configuracao,
+            Commands.tag,
+            ['codigoLido', 'codigoLoja'],
+            [code, store.codigoLoja],
+          );
+        },
+        readReply: async (text) => {
+          const reply = await parseReplyInSteps(text, loopTurn(this.context.ports.clock));
+          const tag = TagModel.fromJson(firstRowOf(reply));
+          debugPrint(`PROCESS TAG ${tag.descricao ?? 'null'}`);
+          return tag;
+        },
+        online: async (signal) => {
+          debugPrint('LIST TAG ONLINE **********');
+          const request = this.onlineTagRequest(code);
+          token = request.token;
+          const body = await this.http.httpGet(request.url, { signal, maxBodyBytes: REPLY_SIZE_LIMITS.tag });
+          return TagModel.fromJson(tagObjectOf(body));
+        },
+        isLatest,
+        onSent: () => {
+          if (isLatest()) this.tag.setShowTag(true);
+        },
+        publishDelayMs: this.socket.publishDelayMs,
+        maxReplyBytes: REPLY_SIZE_LIMITS.tag,
+        budget,
+        onlineOnly,
+      });
+      if (outcome.kind === 'dropped') return false;
+      const shown = shownTag(outcome.value);
+      if (shown === null) throw new NoTagInAnswerError();
+      this.tag.scannedTag.add(ApiResponse.completed(shown));
       this.tag.setShowTag(true);
       return true;
     } catch (error) {
-      if (!this.tag.isLatestLookup(lookup)) return false;
+      if (!isLatest() || budget.cancelled) return false;
       this.main.errorCall.add(false);
       debugPrint(`erro list tag online ${describeError(error, [token])}`);
-      if (signal?.aborted !== true) this.tag.scannedTag.add(ApiResponse.error());
+      this.tag.scannedTag.add(ApiResponse.error());
       throw error;
+    } finally {
+      release();
     }
   }
 
@@ -194,11 +220,21 @@ export class TagScanService {
     try {
       const request = this.onlineTagRequest(code);
       token = request.token;
-      return TagModel.fromJson(requireJsonObject(await this.http.httpGet(request.url)));
+      const body = await this.http.httpGet(request.url, { maxBodyBytes: REPLY_SIZE_LIMITS.tag });
+      return TagModel.fromJson(tagObjectOf(body));
     } catch (error) {
       debugPrint(`erro fetch tag online ${describeError(error, [token])}`);
       throw error;
     }
+  }
+
+  private get channel(): TwoWayChannel {
+    return {
+      socket: this.socket,
+      utils: this.utilsService,
+      main: this.main,
+      clock: this.context.ports.clock,
+    };
   }
 
   /** Prints the label on the default printer, once per copy; reports its own outcome. */

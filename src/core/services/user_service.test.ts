@@ -6,7 +6,7 @@ import { parseJsonObject } from '../json';
 import { ConfigModel } from '../models/config/config';
 import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
-import { NoSocketLoginPendingError, UserService } from './user_service';
+import { UserService, type LoginOutcome, type LoginWay } from './user_service';
 
 let backEnd: BackEndFixture;
 
@@ -19,12 +19,15 @@ afterEach(async () => {
 });
 
 const login = (service = new UserService(backEnd.test.context)) =>
-  service.login(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
+  service.attemptLogin(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
 
 /** A granted login: status 0 and a session token for the later requests. */
-function expectGranted(user: UserModel): void {
-  expect(user.idStatus).toBe(0);
-  expect(user.token).toMatch(/^\S{8,}$/);
+function expectGranted(outcome: LoginOutcome, way: LoginWay): UserModel {
+  if (outcome.kind !== 'granted') throw new Error(`not granted: ${JSON.stringify(outcome)}`);
+  expect(outcome.way).toBe(way);
+  expect(outcome.user.idStatus).toBe(0);
+  expect(outcome.user.token).toMatch(/^\S{8,}$/);
+  return outcome.user;
 }
 
 /** A first login online, then the online-login stamp moved back by the given time. */
@@ -33,11 +36,10 @@ async function loggedInOnline(minutes: number, seconds = 0): Promise<void> {
   await backEnd.utils.setItemBox(Constants.onlineLogin, minutesAgo(minutes, seconds));
 }
 
-describe('UserService.login', () => {
+describe('UserService.attemptLogin: the way and what it saves', () => {
   it('goes online on the first login, then fetches and saves the configuration', async () => {
-    const user = await login();
+    const user = expectGranted(await login(), 'online');
 
-    expectGranted(user);
     expect(user.codigoUsuario).toBe(DEMO_USER_CODE);
     const config = backEnd.utils.getItemBox(Constants.config);
     expect(config).toBeInstanceOf(ConfigModel);
@@ -53,18 +55,14 @@ describe('UserService.login', () => {
     expect(backEnd.framesOf(Commands.login)).toBe(0);
   });
 
-  it('goes to the store server ten minutes after an online login and hands its first row to the screen', async () => {
+  it('goes to the store server ten minutes after an online login and reads its answer from its own connection', async () => {
     await loggedInOnline(10);
     const service = new UserService(backEnd.test.context);
 
-    const user = await login(service);
+    expectGranted(await login(service), 'socket');
 
-    expect(user).toEqual(new UserModel());
     expect(backEnd.test.holders.main.activeCommand).toBe(Commands.login);
-    const answer = await service.awaitSocketLoginAnswer();
-    expect(answer.kind).toBe('socket');
-    const row = parseJsonObject(answer.kind === 'socket' ? answer.text : '');
-    expectGranted(UserModel.fromJson(row));
+    expect(UserModel.fromJson(parseJsonObject(backEnd.test.holders.main.received ?? '{}')).idStatus).toBe(0);
     expect(backEnd.framesOf(Commands.login)).toBe(1);
     expect(backEnd.requestsTo('/api/login')).toHaveLength(1);
     expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
@@ -80,12 +78,8 @@ describe('UserService.login', () => {
     if (failure !== null)
       await backEnd.utils.setItemBox(Constants.errorSocket, minutesAgo(failure[0], failure[1]));
 
-    const service = new UserService(backEnd.test.context);
+    expectGranted(await login(), way);
 
-    const user = await login(service);
-
-    expect(user.idStatus).toBe(way === 'online' ? 0 : null);
-    if (way === 'socket') expect((await service.awaitSocketLoginAnswer()).kind).toBe('socket');
     expect(backEnd.requestsTo('/api/login')).toHaveLength(way === 'online' ? 2 : 1);
     expect(backEnd.framesOf(Commands.login)).toBe(way === 'socket' ? 1 : 0);
     if (failure !== null) {
@@ -100,43 +94,33 @@ describe('UserService.login', () => {
     const stamp = backEnd.utils.getItemBox(Constants.onlineLogin);
     await backEnd.emulator.setFaults({ store: 'refuse' });
 
-    const user = await login();
+    expectGranted(await login(), 'online');
 
-    expectGranted(user);
     expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
     expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBe(stamp);
     expect(backEnd.requestsTo('/api/login')).toHaveLength(2);
     expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
   });
 
-  it('hands the online answer to the screen when the store server takes the login but never replies', async () => {
+  it('logs in online in its place when the store server takes the login but never replies', async () => {
     await loggedInOnline(10);
     await backEnd.emulator.setFaults({ store: 'silent' });
-    const service = new UserService(backEnd.test.context, { replyTimeLimitMs: 300 });
 
-    expect(await login(service)).toEqual(new UserModel());
-    const answer = await service.awaitSocketLoginAnswer();
+    expectGranted(await login(new UserService(backEnd.test.context, { replyTimeLimitMs: 300 })), 'online');
 
-    expect(answer.kind).toBe('online');
-    if (answer.kind === 'online') expectGranted(answer.user);
     expect(backEnd.framesOf(Commands.login)).toBe(1);
     expect(backEnd.requestsTo('/api/login')).toHaveLength(2);
     expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(1);
   });
 
-  it('has no store-server answer to wait for after an online login', async () => {
-    const service = new UserService(backEnd.test.context);
-    await login(service);
-    await expect(service.awaitSocketLoginAnswer()).rejects.toBeInstanceOf(NoSocketLoginPendingError);
-  });
-
   it('takes a refused online login as no login: no stamp, no configuration fetch', async () => {
-    const service = new UserService(backEnd.test.context);
+    const refused = await new UserService(backEnd.test.context).attemptLogin(
+      DEMO_CNPJ,
+      DEMO_USER,
+      'wrong password',
+    );
 
-    const refused = await service.login(DEMO_CNPJ, DEMO_USER, 'wrong password');
-
-    expect(refused.idStatus).toBe(1);
-    expect(refused.descStatus).toBe('Usuário ou senha inválidos');
+    expect(refused).toEqual({ kind: 'refused', way: 'online', message: 'Usuário ou senha inválidos' });
     expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeNull();
     expect(backEnd.utils.getItemBox(Constants.config)).toBeNull();
     expect(backEnd.requestsTo('/api/configuracao')).toHaveLength(0);
@@ -145,9 +129,9 @@ describe('UserService.login', () => {
   it('keeps the typed user name and CNPJ of a failed attempt for the next start', async () => {
     await backEnd.emulator.setFaults({ http: 'empty-body' });
 
-    await expect(
-      new UserService(backEnd.test.context).login(DEMO_CNPJ, 'maria & josé', 'x'),
-    ).rejects.toThrow();
+    expect(
+      await new UserService(backEnd.test.context).attemptLogin(DEMO_CNPJ, 'maria & josé', 'x'),
+    ).toMatchObject({ kind: 'failed' });
 
     expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeNull();
     await backEnd.restart();
@@ -203,11 +187,9 @@ describe('UserService.attemptLogin', () => {
     new UserService(backEnd.test.context, options).attemptLogin(cnpj, DEMO_USER, password);
 
   it('grants a first login online and a later one through the store server', async () => {
-    const first = await attempt();
-    expect(first).toMatchObject({ kind: 'granted', way: 'online' });
-    const second = await attempt();
-    expect(second).toMatchObject({ kind: 'granted', way: 'socket' });
-    if (second.kind === 'granted') expectGranted(second.user);
+    const first = expectGranted(await attempt(), 'online');
+    new UserService(backEnd.test.context).setUser(first);
+    expectGranted(await attempt(), 'socket');
     expect(backEnd.framesOf(Commands.login)).toBe(1);
   });
 

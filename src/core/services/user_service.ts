@@ -1,38 +1,25 @@
-import { take } from 'rxjs';
 import { headersFor } from '../config/config';
 import { Commands, Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { endpointsFor } from '../endpoints/endpoints';
-import { parseJsonObject, stringifyJson } from '../json';
+import { parseJsonObject, stringifyJson, type JsonObject } from '../json';
 import { ConfigModel } from '../models/config/config';
 import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
 import type { MainProvider } from '../provider/main_provider';
 import { CommonHttp } from './common_http';
-import { describeError, throwIfCancelled, valuesFromNow } from './reply_watch';
+import { OperationBudget, OPERATION_TIME_LIMIT_MS, REPLY_SIZE_LIMITS } from './operation_limits';
+import { firstRowOf } from './reply_rows';
+import { loopTurn, parseReplyInSteps } from './reply_text';
+import { describeError } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
 import { buildEnvelope } from './socket_frame';
 import { SocketService, type SocketServiceOptions } from './socket_service';
 import { hasStoreCode } from './store_service';
+import { askStoreServerThenOnline, type TwoWayChannel } from './store_server_then_online';
 import { fillTemplate } from './template';
 import { UtilsService } from './utils_service';
-
-/**
- * How a store-server login was answered: the store server's own text (the JSON text of its first
- * row, or a refusal holding `"type":"error"`), or — when its reply limit passed — the record of the
- * online login run in its place, judged by the screen like any online answer (access only with
- * `idStatus` 0).
- */
-export type SocketLoginAnswer =
-  { readonly kind: 'socket'; readonly text: string } | { readonly kind: 'online'; readonly user: UserModel };
-
-interface SocketAnswerWatch {
-  readonly promise: Promise<SocketLoginAnswer>;
-  /** The store server took the command but brought no readable reply: go online instead. */
-  readonly noReply: () => void;
-  cancel(): void;
-}
 
 /** Which way a login went. */
 export type LoginWay = 'socket' | 'online';
@@ -52,9 +39,13 @@ export interface LoginOptions {
   readonly signal?: AbortSignal;
 }
 
-/** A login answer is access only with status 0 and a session token; anything else is a refusal. */
+/** An online login answer is access only with status 0 and a session token. */
 export function isAccess(user: UserModel): boolean {
-  return user.idStatus === 0 && user.token !== null && user.token.trim() !== '';
+  return user.idStatus === 0 && hasToken(user);
+}
+
+function hasToken(user: UserModel | null): user is UserModel & { token: string } {
+  return user?.token !== null && user?.token !== undefined && user.token.trim() !== '';
 }
 
 function refusalText(text: string | null): string | null {
@@ -62,14 +53,17 @@ function refusalText(text: string | null): string | null {
 }
 
 /**
- * Judges the store server's answer to a login: a row marked `"type":"error"` is a refusal, and so
- * is any row without access (a refusal by status alone, the way the HTTP API refuses).
+ * Judges the store server's login row. A row holding `"type":"error"` is a refusal, and so is one
+ * whose status says so (`idStatus` other than 0, the way the HTTP API refuses); any other row is
+ * access. The token is the HTTP API's: a row without one keeps the token of `saved` (the user
+ * record of the last online login) when it is the same user, for later online requests.
  */
-export function judgeSocketLogin(text: string): LoginOutcome {
-  const row = parseJsonObject(text);
+export function judgeSocketLogin(row: JsonObject, saved: UserModel | null): LoginOutcome {
   const user = UserModel.fromJson(row);
-  if (row['type'] === 'error' || !isAccess(user))
+  if (row['type'] === 'error' || (user.idStatus !== null && user.idStatus !== 0))
     return { kind: 'refused', way: 'socket', message: refusalText(user.descStatus) };
+  const sameUser = saved !== null && saved.codigoUsuario === user.codigoUsuario;
+  if (!hasToken(user) && sameUser && hasToken(saved)) user.token = saved.token;
   return { kind: 'granted', way: 'socket', user };
 }
 
@@ -78,36 +72,22 @@ function judgeOnlineLogin(user: UserModel): LoginOutcome {
   return { kind: 'refused', way: 'online', message: refusalText(user.descStatus) };
 }
 
-/** `awaitSocketLoginAnswer` was called when no store-server login of this service is waiting. */
-export class NoSocketLoginPendingError extends Error {
-  constructor() {
-    super('no store-server login is waiting for its answer');
-    this.name = 'NoSocketLoginPendingError';
-  }
-}
-
 /**
  * Logs a user in, online or through the store server, and keeps the configuration record that
  * tells where the store server is.
  *
- * `attemptLogin` is what the login screen calls: it runs `login`, waits for the store server's
- * answer when the login went there, and judges the answer into a `LoginOutcome`.
- *
- * A store-server login resolves `login` with an empty `UserModel` as soon as the command is
- * written; its answer comes later, and `awaitSocketLoginAnswer()` on the same instance resolves
- * with the first text published on `MainProvider.receivedSubject` after the command — or, when the
- * channel reports that no readable reply came (none within its limit, or one that cannot be read;
- * it then stamps the failure and puts true on `errorCall`), runs `loginOnline` with the same form
- * and resolves with that record, so the screen is never left waiting. Like the fall-back after a
- * failed send, this online login neither writes the online-login stamp nor fetches the
- * configuration.
+ * `attemptLogin` is what the login screen calls. Online, it logs in, stamps the online login and
+ * fetches the configuration; through the store server it goes by `askStoreServerThenOnline`, as
+ * the listing and the lookup do: the answer is read from the login's own connection (never from
+ * another operation's reply), and when the store server cannot answer the online login runs in
+ * its place (without the stamp or a new configuration). Either way it ends within
+ * `OPERATION_TIME_LIMIT_MS` of its start; an online login's two requests share that time.
  */
 export class UserService {
   private readonly main: MainProvider;
   private readonly http: CommonHttp;
   private readonly utils: UtilsService;
   private readonly socket: SocketService;
-  private pendingSocketAnswer: Promise<SocketLoginAnswer> | null = null;
 
   /** `options` tunes this service's own store-server channel (tests use a short reply limit). */
   constructor(
@@ -115,7 +95,7 @@ export class UserService {
     options: SocketServiceOptions = {},
   ) {
     this.main = context.watch(context.holders.main);
-    this.http = new CommonHttp(context.ports.http, headersFor(context.settings));
+    this.http = new CommonHttp(context.ports.http, headersFor(context.settings), context.ports.clock);
     this.utils = new UtilsService(context);
     this.socket = new SocketService(context, options);
   }
@@ -138,162 +118,98 @@ export class UserService {
     password: string,
     options: LoginOptions = {},
   ): Promise<LoginOutcome> {
-    const { signal } = options;
-    let way: LoginWay = this.doLoginOnline(cnpj) ? 'online' : 'socket';
-    try {
-      const first = await this.login(cnpj, user, password, options);
-      throwIfCancelled(signal);
-      const pending = this.pendingSocketAnswer;
-      if (pending === null) {
-        way = 'online';
-        return judgeOnlineLogin(first);
-      }
-      const answer = await untilCancelled(pending, signal);
-      if (answer.kind === 'online') {
-        way = 'online';
-        return judgeOnlineLogin(answer.user);
-      }
-      return judgeSocketLogin(answer.text);
-    } catch (error) {
-      if (signal?.aborted === true) return { kind: 'cancelled' };
-      debugPrint(`erro login ${describeError(error, [password])}`);
-      return { kind: 'failed', way, error };
-    }
-  }
-
-  async login(cnpj: string, user: string, password: string, options: LoginOptions = {}): Promise<UserModel> {
-    this.pendingSocketAnswer = null;
+    const budget = new OperationBudget(this.context.ports.clock, OPERATION_TIME_LIMIT_MS, options.signal);
     // Saved before any request, so that a failed attempt still pre-fills the next start.
     this.save(Constants.formLogin, stringifyJson({ user, cnpj }));
     this.parseStoreBoxToProvider();
     this.main.setCnpj(cnpj);
-    if (this.doLoginOnline(cnpj)) {
-      const online = await this.loginOnline(cnpj, user, password);
-      throwIfCancelled(options.signal);
-      // A refusal is not a login: no stamp, and no configuration to fetch without a token.
-      if (!isAccess(online)) return online;
-      this.save(Constants.onlineLogin, this.context.ports.clock.now());
-      await this.initConfigs(online, cnpj);
-      return online;
+    let way: LoginWay = this.doLoginOnline(cnpj) ? 'online' : 'socket';
+    try {
+      if (way === 'online') {
+        const online = await this.loginOnline(cnpj, user, password, budget.signal);
+        // A refusal is not a login: no stamp, and no configuration to fetch without a token.
+        if (!isAccess(online)) return judgeOnlineLogin(online);
+        this.save(Constants.onlineLogin, this.context.ports.clock.now());
+        await this.initConfigs(online, cnpj, budget.signal);
+        if (budget.cancelled) return { kind: 'cancelled' };
+        return judgeOnlineLogin(online);
+      }
+      const saved = this.utils.getItemBox(Constants.user);
+      const outcome = await askStoreServerThenOnline<LoginOutcome>(this.channel, {
+        command: Commands.login,
+        envelope: () => {
+          const config = requireRecord(
+            this.utils.getItemBox(Constants.config),
+            ConfigModel,
+            'configuration record',
+          );
+          return buildEnvelope(config.configuracao, Commands.login, ['usuario', 'senha'], [user, password]);
+        },
+        readReply: async (text) => {
+          const row = firstRowOf(await parseReplyInSteps(text, loopTurn(this.context.ports.clock)));
+          this.main.setReceived(stringifyJson(row));
+          return judgeSocketLogin(row, saved instanceof UserModel ? saved : null);
+        },
+        online: async (signal) => {
+          way = 'online';
+          return judgeOnlineLogin(await this.loginOnline(cnpj, user, password, signal));
+        },
+        isLatest: () => true,
+        publishDelayMs: 0,
+        maxReplyBytes: REPLY_SIZE_LIMITS.login,
+        budget,
+      });
+      if (outcome.kind === 'dropped') return { kind: 'cancelled' };
+      return outcome.value;
+    } catch (error) {
+      if (budget.cancelled) return { kind: 'cancelled' };
+      debugPrint(`erro login ${describeError(error, [password])}`);
+      return { kind: 'failed', way, error };
+    } finally {
+      budget.end();
     }
-    return this.loginSocket(cnpj, user, password, options);
   }
 
   /**
    * True when the next login is to go online. Given the typed CNPJ, also when the saved
    * configuration was fetched for another company (or for none known): the store server's envelope
-   * names no company, so only the online login can tell a wrong CNPJ.
+   * names no company, so only the online login can tell a wrong CNPJ. Also when no session token
+   * is kept: a store-server login cannot bring one, and the online requests need it.
    */
   doLoginOnline(cnpj?: string): boolean {
     if (cnpj !== undefined && this.utils.getItemBox(Constants.configCnpj) !== cnpj) return true;
     const stamp = this.utils.getItemBox(Constants.onlineLogin);
     if (!(stamp instanceof Date)) return true;
     if (this.utils.wholeMinutesSince(stamp) > Constants.timeToLoginOnline) return true;
+    const saved = this.utils.getItemBox(Constants.user);
+    if (!(saved instanceof UserModel) || !hasToken(saved)) return true;
     return this.utils.socketInError();
   }
 
-  async loginOnline(cnpj: string, user: string, password: string): Promise<UserModel> {
+  async loginOnline(cnpj: string, user: string, password: string, signal?: AbortSignal): Promise<UserModel> {
     const url = fillTemplate(this.endpoints.login, [
       ['#imei', this.context.settings.deviceId],
       ['#user', user],
       ['#password', password],
       ['#cnpj', cnpj],
     ]);
-    const reply = await this.http.httpGet(url);
+    const reply = await this.http.httpGet(url, {
+      maxBodyBytes: REPLY_SIZE_LIMITS.login,
+      ...(signal === undefined ? {} : { signal }),
+    });
     return UserModel.fromJson(requireJsonObject(reply));
   }
 
-  async loginSocket(
-    cnpj: string,
-    user: string,
-    password: string,
-    options: LoginOptions = {},
-  ): Promise<UserModel> {
-    let answer: SocketAnswerWatch | null = null;
-    try {
-      const config = requireRecord(
-        this.utils.getItemBox(Constants.config),
-        ConfigModel,
-        'configuration record',
-      );
-      const envelope = buildEnvelope(
-        config.configuracao,
-        Commands.login,
-        ['usuario', 'senha'],
-        [user, password],
-      );
-      this.main.setActiveCommand(Commands.login);
-      // Watch from before the send, so that no reply can slip past the screen.
-      answer = this.watchSocketAnswer(cnpj, user, password);
-      const sent = await this.socket.sendCommand(envelope, {
-        onNoReply: answer.noReply,
-        ...(options.signal === undefined ? {} : { signal: options.signal }),
-      });
-      throwIfCancelled(options.signal);
-      if (sent) {
-        this.pendingSocketAnswer = answer.promise;
-        return new UserModel();
-      }
-    } catch (error) {
-      answer?.cancel();
-      throwIfCancelled(options.signal);
-      debugPrint(`erro login socket ${describeError(error, [password])}`);
-    }
-    answer?.cancel();
-    return this.loginOnline(cnpj, user, password);
-  }
-
-  /**
-   * The answer to the store-server login that the last `login` started (it resolved with an empty
-   * `UserModel`). Rejects with `NoSocketLoginPendingError` when that login went online, and with
-   * the online login's error when the reply limit passed and that login failed.
-   */
-  awaitSocketLoginAnswer(): Promise<SocketLoginAnswer> {
-    return this.pendingSocketAnswer ?? Promise.reject(new NoSocketLoginPendingError());
-  }
-
-  /**
-   * Watched from before the send, so that no reply can slip past the screen. The channel tells a
-   * command's watch of no reply only for a command it took, never for a failed send.
-   */
-  private watchSocketAnswer(cnpj: string, user: string, password: string): SocketAnswerWatch {
-    let resolveAnswer: (answer: SocketLoginAnswer) => void = () => undefined;
-    let rejectAnswer: (error: unknown) => void = () => undefined;
-    const promise = new Promise<SocketLoginAnswer>((resolve, reject) => {
-      resolveAnswer = resolve;
-      rejectAnswer = reject;
-    });
-    // A caller that never asks for the answer must not see an unhandled rejection.
-    promise.catch(() => undefined);
-    let done = false;
-    const cancel = (): void => {
-      done = true;
-      subscription.unsubscribe();
-    };
-    const subscription = valuesFromNow(this.main.receivedSubject)
-      .pipe(take(1))
-      .subscribe((text) => {
-        cancel();
-        resolveAnswer({ kind: 'socket', text });
-      });
-    const noReply = (): void => {
-      if (done) return;
-      cancel();
-      debugPrint('login socket sem resposta, login online');
-      this.loginOnline(cnpj, user, password).then(
-        (online) => resolveAnswer({ kind: 'online', user: online }),
-        rejectAnswer,
-      );
-    };
-    return { promise, noReply, cancel };
-  }
-
-  async initConfigs(user: UserModel, cnpj: string): Promise<boolean> {
+  async initConfigs(user: UserModel, cnpj: string, signal?: AbortSignal): Promise<boolean> {
     const url = fillTemplate(this.endpoints.config, [
       ['#cnpj', cnpj],
       ['#token', user.token],
     ]);
-    const reply = await this.http.httpGet(url);
+    const reply = await this.http.httpGet(url, {
+      maxBodyBytes: REPLY_SIZE_LIMITS.config,
+      ...(signal === undefined ? {} : { signal }),
+    });
+    if (signal?.aborted === true) throw signal.reason;
     const config = ConfigModel.fromJson(requireJsonObject(reply));
     this.main.setConfig(config);
     this.save(Constants.config, config);
@@ -326,6 +242,10 @@ export class UserService {
     if (store instanceof StoreModel && hasStoreCode(store)) this.main.setStore(store);
   }
 
+  private get channel(): TwoWayChannel {
+    return { socket: this.socket, utils: this.utils, main: this.main, clock: this.context.ports.clock };
+  }
+
   private tokenOfSavedUser(): string | null {
     try {
       const user = this.utils.getItemBox(Constants.user);
@@ -334,15 +254,4 @@ export class UserService {
       return null;
     }
   }
-}
-
-/** The promise, or a rejection as soon as `signal` aborts. */
-function untilCancelled<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return promise;
-  return new Promise<T>((resolve, reject) => {
-    const abort = (): void => reject(new Error('cancelled'));
-    if (signal.aborted) abort();
-    signal.addEventListener('abort', abort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
-  });
 }

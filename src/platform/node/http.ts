@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { HttpPort, HttpReply } from '../ports/http';
+import { HttpBodyTooLargeError, type HttpPort, type HttpReply, type HttpRequestOptions } from '../ports/http';
 
 /** Default bound on a whole request, connect to last body byte. */
 export const NODE_HTTP_TIME_LIMIT_MS = 30_000;
@@ -28,7 +28,13 @@ function lowerCasedHeaders(reply: IncomingMessage): Map<string, string> {
 export class NodeHttp implements HttpPort {
   constructor(private readonly timeLimitMs: number = NODE_HTTP_TIME_LIMIT_MS) {}
 
-  get(url: string, headers: ReadonlyArray<readonly [string, string]>): Promise<HttpReply> {
+  get(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    options: HttpRequestOptions = {},
+  ): Promise<HttpReply> {
+    const { signal, maxBodyBytes } = options;
+    if (signal?.aborted === true) return Promise.reject(reasonOf(signal));
     const target = new URL(url);
     const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
@@ -45,19 +51,42 @@ export class NodeHttp implements HttpPort {
         () => outgoing.destroy(new HttpTimeoutError(this.timeLimitMs)),
         this.timeLimitMs,
       );
-      outgoing.on('error', (error) => {
+      const finish = (): void => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
+      };
+      /** Ends the request with `error` (rejected first, so that no later error of the socket wins). */
+      const fail = (error: Error): void => {
+        finish();
+        reject(error);
+        outgoing.destroy(error);
+      };
+      // A cancel closes the connection at once; the request fails with the signal's reason.
+      const abort = (): void => fail(reasonOf(signal));
+      signal?.addEventListener('abort', abort, { once: true });
+      outgoing.on('error', (error) => {
+        finish();
         reject(error);
       });
       outgoing.on('response', (reply) => {
         const chunks: Buffer[] = [];
-        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let length = 0;
+        const tooLarge = (): void => fail(new HttpBodyTooLargeError(maxBodyBytes ?? 0));
+        if (maxBodyBytes !== undefined && Number(reply.headers['content-length'] ?? NaN) > maxBodyBytes) {
+          tooLarge();
+          return;
+        }
+        reply.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          if (maxBodyBytes !== undefined && length > maxBodyBytes) tooLarge();
+          else chunks.push(chunk);
+        });
         reply.on('error', (error) => {
-          clearTimeout(timer);
+          finish();
           reject(error);
         });
         reply.on('end', () => {
-          clearTimeout(timer);
+          finish();
           if (!reply.complete) {
             reject(new Error('HTTP reply ended before its body was complete'));
             return;
@@ -73,4 +102,9 @@ export class NodeHttp implements HttpPort {
       outgoing.end();
     });
   }
+}
+
+function reasonOf(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new Error('HTTP request aborted');
 }

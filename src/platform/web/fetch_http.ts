@@ -1,4 +1,4 @@
-import type { HttpPort, HttpReply } from '../ports/http';
+import { HttpBodyTooLargeError, type HttpPort, type HttpReply, type HttpRequestOptions } from '../ports/http';
 
 /** Default bound on a whole request, first byte sent to last body byte. */
 export const FETCH_HTTP_TIME_LIMIT_MS = 30_000;
@@ -12,7 +12,8 @@ export class FetchTimeoutError extends Error {
 
 /**
  * HTTP GET through `fetch` (browsers, and Node in tests). In a browser the back end must allow the
- * app's origin (CORS), and the browser may reuse connections and order headers its own way.
+ * app's origin (CORS), and the browser may reuse connections and order headers its own way. An
+ * aborted request frees its connection at once (a browser holds six per back end).
  */
 export class FetchHttp implements HttpPort {
   constructor(
@@ -20,9 +21,17 @@ export class FetchHttp implements HttpPort {
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  async get(url: string, headers: ReadonlyArray<readonly [string, string]>): Promise<HttpReply> {
+  async get(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    options: HttpRequestOptions = {},
+  ): Promise<HttpReply> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new FetchTimeoutError(this.timeLimitMs)), this.timeLimitMs);
+    const { signal } = options;
+    const passOn = (): void => abort.abort(signal?.reason);
+    if (signal?.aborted === true) passOn();
+    else signal?.addEventListener('abort', passOn, { once: true });
     try {
       const reply = await this.fetchImpl(url, {
         method: 'GET',
@@ -32,15 +41,53 @@ export class FetchHttp implements HttpPort {
         redirect: 'follow',
         signal: abort.signal,
       });
-      const body = new Uint8Array(await reply.arrayBuffer());
+      const body = await readBody(reply, options.maxBodyBytes, abort);
       const lowerCased = new Map<string, string>();
       reply.headers.forEach((value, name) => lowerCased.set(name.toLowerCase(), value));
       return { status: reply.status, headers: lowerCased, body };
     } catch (error) {
-      if (abort.signal.aborted && abort.signal.reason instanceof FetchTimeoutError) throw abort.signal.reason;
+      if (abort.signal.aborted) {
+        const reason: unknown = abort.signal.reason;
+        if (reason instanceof Error) throw reason;
+      }
       throw error;
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', passOn);
     }
   }
+}
+
+/** The body, read piece by piece so that one past `limit` is given up at the limit, not in full. */
+async function readBody(
+  reply: Response,
+  limit: number | undefined,
+  abort: AbortController,
+): Promise<Uint8Array> {
+  if (limit === undefined || reply.body === null) return new Uint8Array(await reply.arrayBuffer());
+  const announced = Number(reply.headers.get('content-length') ?? NaN);
+  if (announced > limit) {
+    abort.abort(new HttpBodyTooLargeError(limit));
+    throw new HttpBodyTooLargeError(limit);
+  }
+  const reader = reply.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      abort.abort(new HttpBodyTooLargeError(limit));
+      throw new HttpBodyTooLargeError(limit);
+    }
+    pieces.push(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
 }

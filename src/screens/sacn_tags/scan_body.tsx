@@ -217,7 +217,6 @@ export function ScanBodyScreen() {
       return;
     }
     setFieldText('');
-    tag.setBarcodeSearch('');
   };
 
   const scan = async (): Promise<void> => {

@@ -40,7 +40,9 @@ describe('Splash', () => {
 
   it('after a restart pre-fills the CNPJ and user of the last attempt, even a failed one', async () => {
     // No back end in this context: the login fails, after saving the form.
-    await expect(new UserService(test.context).login('60819435000194', 'maria', 'segredo')).rejects.toThrow();
+    expect(
+      await new UserService(test.context).attemptLogin('60819435000194', 'maria', 'segredo'),
+    ).toMatchObject({ kind: 'failed' });
     test = await test.restart();
     showSplashUntilHandOver();
     expect(valueOf('CNPJ')).toBe('60.819.435/0001-94');

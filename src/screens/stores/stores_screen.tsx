@@ -16,6 +16,8 @@ import styles from './stores_screen.module.css';
 /** Waiting this long after layout lets the page's entrance settle before the listing starts. */
 const LISTING_DELAY_MS = 400;
 
+export const SKIPPED_STORES_NOTICE = 'Algumas lojas não puderam ser lidas e não aparecem na lista';
+
 const noStoresYet = (): ApiResponse<StoreModel[]> => ApiResponse.completed<StoreModel[]>([]);
 
 /** The page where the user picks the store to work in. */
@@ -56,6 +58,10 @@ function StoreListArea({ onCancel }: { onCancel: () => void }) {
     // One notice per failed listing; the one replayed from before the page opened is old news.
     if (!replayed && arrived.status === Status.ERROR) {
       utils.showToastMsg('Erro ao listar lojas', NoticeColors.red);
+    }
+    // Rows that were no store were left out of the list; the clerk is told the list is short.
+    if (!replayed && arrived.status === Status.COMPLETED && context.holders.store.skippedStores > 0) {
+      utils.showToastMsg(SKIPPED_STORES_NOTICE, NoticeColors.red);
     }
   });
 
