@@ -8,7 +8,7 @@ import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_USER } from '../../../emulator/demo';
 import { hashPassword } from '../../../emulator/passwords';
 import { DEFAULT_DATA_FILE } from '../../../emulator/server';
 import { HttpTimeoutError, NodeHttp } from '../../platform/node/http';
-import type { HttpPort } from '../../platform/ports/http';
+import { HttpBodyTooLargeError, type HttpPort } from '../../platform/ports/http';
 import { systemClock } from '../../platform/ports/clock';
 import { FetchHttp, FetchTimeoutError } from '../../platform/web/fetch_http';
 import { headersFor } from '../config/config';
@@ -278,4 +278,65 @@ describe('through the emulator', () => {
       await emulator.resetFaults();
     }
   });
+});
+
+describe.each([
+  ['NodeHttp', (): HttpPort => new NodeHttp()],
+  ['FetchHttp', (): HttpPort => new FetchHttp()],
+] as const)('%s, asked by an operation', (_name, makePort) => {
+  /** A server whose reply sends its headers and `bodyBytes`, then holds the connection open. */
+  async function holdingServer(bodyBytes: number, announce = false) {
+    let closes = 0;
+    let opened = 0;
+    const server = createServer((request, response) => {
+      opened += 1;
+      request.socket.on('close', () => (closes += 1));
+      response.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(announce ? { 'Content-Length': String(bodyBytes + 10) } : {}),
+      });
+      response.write(`{"a":"${'x'.repeat(Math.max(0, bodyBytes - 6))}`);
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { port } = server.address() as { port: number };
+    return {
+      url: `http://127.0.0.1:${port}/api/etiqueta`,
+      opened: () => opened,
+      closes: () => closes,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it('ends the request and frees its connection at once on an abort, failing with its reason', async () => {
+    const server = await holdingServer(10);
+    try {
+      const abort = new AbortController();
+      const request = makePort().get(server.url, [], { signal: abort.signal });
+      await expect.poll(server.opened).toBe(1);
+      const reason = new Error('cancelled by the clerk');
+      abort.abort(reason);
+      await expect(request).rejects.toBe(reason);
+      await expect.poll(server.closes).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([false, true])(
+    'refuses a body past its limit without reading it whole (length announced: %s)',
+    async (announce) => {
+      const server = await holdingServer(200_000, announce);
+      try {
+        const request = makePort().get(server.url, [], { maxBodyBytes: 100_000 });
+        await expect(request).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+        await expect.poll(server.closes).toBe(1);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -19,10 +19,12 @@ import { shortDelays } from '../../testing/short_delays';
 import { nextValue } from '../../testing/next_value';
 import { createTestContext } from '../../testing/test_context';
 import { Commands, Constants } from '../constants/constans';
-import { Status, type ApiResponse } from '../models/apiResponse/api_response';
+import { ApiResponse, Status } from '../models/apiResponse/api_response';
 import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
-import { StoreService } from './store_service';
+import { LosslessNumber } from 'lossless-json';
+import { UnreadableReplyError } from './reply_rows';
+import { readStoreRows, StoreService } from './store_service';
 import { UserService } from './user_service';
 
 let backEnd: BackEndFixture;
@@ -205,6 +207,57 @@ describe('StoreService.listStoresOnline', () => {
       await test.dispose();
       await server.close();
     }
+  });
+});
+
+describe('one bad row costs that row only', () => {
+  it('lists the readable stores of an online reply and counts the rest', async () => {
+    const server = await serveFixedReply(
+      '{"resultado":[null,{"codigoLoja":1,"nomeLoja":"Número"},{"codigoLoja":"2","nomeLoja":"Sul"},5,{"codigoLoja":"3"}]}',
+    );
+    const test = await createTestContext({
+      settings: { baseUrl: server.baseUrl },
+      ports: { http: testHttp() },
+    });
+    try {
+      test.holders.main.setCnpj(DEMO_CNPJ);
+      new UserService(test.context).setUser(
+        new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }),
+      );
+
+      expect(await new StoreService(test.context).listStoresOnline()).toBe(true);
+
+      expect(shapes([test.holders.store.listStores.latest ?? ApiResponse.loading()])).toEqual([['2', '3']]);
+      expect(test.holders.store.skippedStores).toBe(3);
+    } finally {
+      await test.dispose();
+      await server.close();
+    }
+  });
+
+  it.each([
+    { rows: [{ codigoLoja: '1' }, { codigoLoja: '2' }], stores: ['1', '2'], skipped: 0 },
+    { rows: [null, { codigoLoja: '1' }], stores: ['1'], skipped: 1 },
+    {
+      rows: [
+        { codigoLoja: new LosslessNumber('7') },
+        { codigoLoja: '8', nomeLoja: ['x'] },
+        { codigoLoja: '9' },
+      ],
+      stores: ['9'],
+      skipped: 2,
+    },
+    { rows: [], stores: [], skipped: 0 },
+  ])('reads $stores.length stores and skips $skipped', ({ rows, stores, skipped }) => {
+    const read = readStoreRows(rows);
+    expect(read.stores.map((store) => store.codigoLoja)).toEqual(stores);
+    expect(read.skipped).toBe(skipped);
+  });
+
+  it('takes a list in which no row is a store as unreadable', () => {
+    expect(() => readStoreRows([null, { codigoLoja: new LosslessNumber('1') }])).toThrow(
+      UnreadableReplyError,
+    );
   });
 });
 

@@ -19,7 +19,9 @@ import { MemoryScanner } from '../../platform/sim/memory_scanner';
 import { Commands, Constants } from '../constants/constans';
 import { Status, type ApiResponse } from '../models/apiResponse/api_response';
 import { StoreModel } from '../models/store/store';
-import type { TagModel } from '../models/tag/tag';
+import { TagModel } from '../models/tag/tag';
+import { ScanHistoryEntry } from '../models/scan_history/scan_history';
+import { ScanHistoryService } from './scan_history_service';
 import { UserModel } from '../models/user/user';
 import { ScanMessages } from './scan_messages';
 import { TagScanService } from './tag_scan_service';
@@ -163,6 +165,24 @@ describe('TagScanService.searchTagSocket', () => {
     expect(shapes(recorded.values)).toEqual(['LOADING', found]);
     expect(backEnd.framesOf(Commands.tag)).toBe(0);
     expect(backEnd.requestsTo('/api/etiqueta')).toHaveLength(1);
+  });
+});
+
+describe('a reopened history entry', () => {
+  it("is the newest lookup: an older lookup's late answer does not replace it", async () => {
+    await backEnd.emulator.setFaults({ store: 'slow', delayMs: 300 });
+    const older = tagService().searchTagSocket(DEMO_PRODUCT_EAN);
+    await expect.poll(() => backEnd.test.holders.main.activeCommand).toBe(Commands.tag);
+    const reopened = new TagModel({ ean: '7891000100103', idStatus: 0, descricao: 'Reaberto' });
+    const entry = new ScanHistoryEntry('7891000100103', reopened, new Date(), false);
+
+    expect(await new ScanHistoryService(backEnd.test.context).reopen(entry, () => Promise.resolve())).toBe(
+      true,
+    );
+
+    expect(await older).toBe(false);
+    expect(backEnd.test.holders.tag.scannedTag.latest?.data).toBe(reopened);
+    expect(backEnd.test.holders.tag.showTag).toBe(true);
   });
 });
 

@@ -6,7 +6,10 @@ import { parseJsonObject } from '../json';
 import { ConfigModel } from '../models/config/config';
 import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
-import { UserService, type LoginOutcome, type LoginWay } from './user_service';
+import { shortDelays } from '../../testing/short_delays';
+import { Status } from '../models/apiResponse/api_response';
+import { StoreService } from './store_service';
+import { judgeSocketLogin, UserService, type LoginOutcome, type LoginWay } from './user_service';
 
 let backEnd: BackEndFixture;
 
@@ -145,6 +148,65 @@ describe('UserService.attemptLogin: the way and what it saves', () => {
     await backEnd.utils.setItemBox(Constants.store, store);
     await login();
     expect(backEnd.test.holders.main.store).toBe(store);
+  });
+});
+
+describe('UserService.attemptLogin through the store server', () => {
+  it("reads its own answer while a store listing's reply, sent before, arrives first", async () => {
+    await loggedInOnline(10);
+    await backEnd.emulator.setFaults({ store: 'slow', delayMs: 300 });
+    const listing = new StoreService(backEnd.test.context, shortDelays).listStoresSocket();
+    await expect.poll(() => backEnd.test.holders.main.activeCommand).toBe(Commands.stores);
+
+    expectGranted(await login(), 'socket');
+
+    await listing;
+    expect(backEnd.test.holders.store.listStores.latest?.data?.map((store) => store.codigoLoja)).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
+    expect(backEnd.requestsTo('/api/login')).toHaveLength(1);
+    expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeNull();
+  });
+
+  it('grants a row with status 0 and no token, keeping the token of the last online login', async () => {
+    await loggedInOnline(10);
+    const saved = (backEnd.utils.getItemBox(Constants.user) as UserModel).token;
+    backEnd.emulator.setDialect({ loginToken: 'absent' });
+
+    const user = expectGranted(await login(), 'socket');
+
+    expect(user.token).toBe(saved);
+    // The next online request carries that token.
+    new UserService(backEnd.test.context).setUser(user);
+    await backEnd.utils.setItemBox(Constants.errorSocket, new Date());
+    await new StoreService(backEnd.test.context).listStoresSocket();
+    expect(backEnd.test.holders.store.listStores.latest?.status).toBe(Status.COMPLETED);
+  });
+
+  it('logs in online when no token is kept, so that one is fetched', async () => {
+    await loggedInOnline(10);
+    await backEnd.utils.setItemBox(Constants.user, new UserModel({ codigoUsuario: DEMO_USER_CODE }));
+    expectGranted(await login(), 'online');
+    expect(backEnd.framesOf(Commands.login)).toBe(0);
+  });
+
+  it.each([
+    { row: { type: 'error', idStatus: 0, descStatus: 'Bloqueado' }, kind: 'refused' },
+    { row: { idStatus: 1, descStatus: 'Senha inválida' }, kind: 'refused' },
+    { row: { idStatus: 0, descStatus: 'OK', codigoUsuario: '9' }, kind: 'granted' },
+    { row: { codigoUsuario: '9' }, kind: 'granted' },
+  ])('judges the row $row as $kind', ({ row, kind }) => {
+    expect(judgeSocketLogin(row, null).kind).toBe(kind);
+  });
+
+  it('keeps a saved token only for the same user', () => {
+    const saved = new UserModel({ codigoUsuario: '9', token: 'tok-9' });
+    const same = judgeSocketLogin({ idStatus: 0, codigoUsuario: '9' }, saved);
+    const other = judgeSocketLogin({ idStatus: 0, codigoUsuario: '10' }, saved);
+    expect(same.kind === 'granted' ? same.user.token : 'none').toBe('tok-9');
+    expect(other.kind === 'granted' ? other.user.token : 'none').toBeNull();
   });
 });
 
