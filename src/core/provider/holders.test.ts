@@ -27,7 +27,6 @@ describe('MainProvider', () => {
     const { holder: main, notified } = observed(new MainProvider());
     const user = new UserModel();
     main.setUser(user);
-    main.setConfig(null);
     main.setCnpj('60819435000194');
     main.setActiveCommand('SPC_APP_MANAGER_LOJAS');
     expect(notified()).toBe(0);

@@ -1,17 +1,18 @@
 import type { Box } from '../local_store/box';
-import type { ConfigModel } from '../models/config/config';
 import type { StoreModel } from '../models/store/store';
 import type { UserModel } from '../models/user/user';
 import { ChangeNotifier } from './change_notifier';
 import { LatestStream } from './latest_stream';
 
-/** The logged-in user, company, configuration and active store, the open box, and store-server routing. */
+/**
+ * The logged-in user, company and active store, the open box, and store-server routing. The
+ * configuration record is read from the box where it is needed (the store server's host).
+ */
 export class MainProvider extends ChangeNotifier {
   box: Box | null = null;
   received: string | null = null;
   readonly receivedSubject = new LatestStream<string>();
   user: UserModel | null = null;
-  config: ConfigModel | null = null;
   activeCommand: string | null = null;
   cnpj: string | null = null;
   store: StoreModel | null = null;
@@ -19,10 +20,6 @@ export class MainProvider extends ChangeNotifier {
 
   setUser(user: UserModel | null): void {
     this.user = user;
-  }
-
-  setConfig(config: ConfigModel | null): void {
-    this.config = config;
   }
 
   setCnpj(cnpj: string | null): void {

@@ -119,7 +119,6 @@ export class SocketService {
   /** How long after its arrival a store list or a tag from the store server is published. */
   readonly publishDelayMs: number;
   private readonly connectTimeLimitMs: number;
-  private current: ChannelConnection | null = null;
 
   constructor(
     private readonly context: DisplayContext,
@@ -161,13 +160,11 @@ export class SocketService {
     }
   }
 
-  /** Closes a connection (the current one by default), flushing what was written; true when closed. */
-  async closeSocket(connection: ChannelConnection | null = this.current): Promise<boolean> {
+  /** Closes a connection, flushing what was written; true when closed. */
+  private async closeSocket(connection: ChannelConnection): Promise<boolean> {
     try {
-      if (connection !== null) {
-        this.settle(connection);
-        await connection.tcp?.close();
-      }
+      this.settle(connection);
+      await connection.tcp?.close();
       return true;
     } catch (error) {
       debugPrint(`can't disconnect to socket ${describe(error)}`);
@@ -228,7 +225,6 @@ export class SocketService {
       if (host === undefined || host === '') throw new SocketConfigMissingError();
       connection.tcp = await this.connectWithinLimit(host, connection);
       if (connection.settled) throw new SocketTimeoutError('reply', this.replyTimeLimitMs);
-      this.current = connection;
       watch.signal?.addEventListener('abort', () => this.abandon(connection), { once: true });
       debugPrint('Socket connected');
       return connection;

@@ -1,8 +1,12 @@
 import type { ClockPort } from '../../platform/ports/clock';
+import { Constants } from '../constants/constans';
 import { debugPrint } from '../debug';
+import { ConfigModel } from '../models/config/config';
 import type { MainProvider } from '../provider/main_provider';
 import type { OperationBudget } from './operation_limits';
 import { describeError, OperationCancelledError } from './reply_watch';
+import { requireRecord } from './service_checks';
+import { buildEnvelope } from './socket_frame';
 import { ReplyTooLargeError, type SocketService } from './socket_service';
 import type { UtilsService } from './utils_service';
 
@@ -10,8 +14,11 @@ import type { UtilsService } from './utils_service';
 export interface TwoWayRequest<T> {
   /** The procedure; it becomes `MainProvider.activeCommand` before the send. */
   readonly command: string;
-  /** The envelope; throws when a value it needs is missing, and then the online way is taken. */
-  readonly envelope: () => string;
+  /**
+   * The procedure's parameter names and values, in order; throws when a value it needs is missing,
+   * and then the online way is taken. The envelope around them names the saved configuration.
+   */
+  readonly parameters: () => StoreServerParameters;
   /**
    * The feature's own reading of the store server's reply (it came on this operation's own
    * connection). Throwing means the reply is unreadable: the store server counts as failed and the
@@ -31,6 +38,11 @@ export interface TwoWayRequest<T> {
   readonly budget: OperationBudget;
   /** Skips the store server (the caller asks online only). */
   readonly onlineOnly?: boolean;
+}
+
+export interface StoreServerParameters {
+  readonly names: readonly string[];
+  readonly values: ReadonlyArray<string | null | undefined>;
 }
 
 /** How an operation ended: answered one way, or dropped (cancelled, or a newer one took its place). */
@@ -73,7 +85,13 @@ export async function askStoreServerThenOnline<T>(
     if (request.onlineOnly === true || channel.utils.socketInError()) return await online();
     let envelope: string;
     try {
-      envelope = request.envelope();
+      const { names, values } = request.parameters();
+      const config = requireRecord(
+        channel.utils.getItemBox(Constants.config),
+        ConfigModel,
+        'configuration record',
+      );
+      envelope = buildEnvelope(config.configuracao, request.command, names, values);
     } catch (error) {
       debugPrint(`erro ${request.command} socket ${describeError(error)}`);
       return await online();

@@ -17,7 +17,7 @@ import {
 } from '../../testing/back_end_fixture';
 import { shortDelays } from '../../testing/short_delays';
 import { nextValue } from '../../testing/next_value';
-import { createTestContext } from '../../testing/test_context';
+import { createTestContext, type TestContext } from '../../testing/test_context';
 import { Commands, Constants } from '../constants/constans';
 import { ApiResponse, Status } from '../models/apiResponse/api_response';
 import { StoreModel } from '../models/store/store';
@@ -184,16 +184,7 @@ describe('StoreService.listStoresOnline', () => {
     { case: 'with a store that is not an object', body: '{"resultado":["1"]}' },
     { case: 'that is not an object', body: '[]' },
   ])('publishes ERROR "error" for a reply $case', async ({ body }) => {
-    const server = await serveFixedReply(body);
-    const test = await createTestContext({
-      settings: { baseUrl: server.baseUrl },
-      ports: { http: testHttp() },
-    });
-    try {
-      test.holders.main.setCnpj(DEMO_CNPJ);
-      new UserService(test.context).setUser(
-        new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }),
-      );
+    await onFixedReply(body, async (test, server) => {
       const recorded = recordStream(test.holders.store.listStores);
 
       await expect(new StoreService(test.context).listStoresOnline()).rejects.toThrow();
@@ -203,36 +194,39 @@ describe('StoreService.listStoresOnline', () => {
         .toEqual(['LOADING', 'ERROR']);
       expect(recorded.values[1]?.message).toBe('error');
       expect(server.targets).toHaveLength(1);
-    } finally {
-      await test.dispose();
-      await server.close();
-    }
+    });
   });
 });
 
+/** Runs `check` on a context whose back end answers `body` to everything, the demo user saved. */
+async function onFixedReply(
+  body: string,
+  check: (test: TestContext, server: { readonly targets: string[] }) => Promise<void>,
+): Promise<void> {
+  const server = await serveFixedReply(body);
+  const test = await createTestContext({
+    settings: { baseUrl: server.baseUrl },
+    ports: { http: testHttp() },
+  });
+  try {
+    test.holders.main.setCnpj(DEMO_CNPJ);
+    new UserService(test.context).setUser(new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }));
+    await check(test, server);
+  } finally {
+    await test.dispose();
+    await server.close();
+  }
+}
+
 describe('one bad row costs that row only', () => {
   it('lists the readable stores of an online reply and counts the rest', async () => {
-    const server = await serveFixedReply(
-      '{"resultado":[null,{"codigoLoja":1,"nomeLoja":"Número"},{"codigoLoja":"2","nomeLoja":"Sul"},5,{"codigoLoja":"3"}]}',
-    );
-    const test = await createTestContext({
-      settings: { baseUrl: server.baseUrl },
-      ports: { http: testHttp() },
-    });
-    try {
-      test.holders.main.setCnpj(DEMO_CNPJ);
-      new UserService(test.context).setUser(
-        new UserModel({ codigoUsuario: '1001', token: 'session-token-1' }),
-      );
-
+    const body =
+      '{"resultado":[null,{"codigoLoja":1,"nomeLoja":"Número"},{"codigoLoja":"2","nomeLoja":"Sul"},5,{"codigoLoja":"3"}]}';
+    await onFixedReply(body, async (test) => {
       expect(await new StoreService(test.context).listStoresOnline()).toBe(true);
-
       expect(shapes([test.holders.store.listStores.latest ?? ApiResponse.loading()])).toEqual([['2', '3']]);
       expect(test.holders.store.skippedStores).toBe(3);
-    } finally {
-      await test.dispose();
-      await server.close();
-    }
+    });
   });
 
   it.each([

@@ -5,7 +5,6 @@ import type { DisplayContext } from '../display_context';
 import { endpointsFor } from '../endpoints/endpoints';
 import { isJsonObject, type JsonValue } from '../json';
 import { ApiResponse } from '../models/apiResponse/api_response';
-import { ConfigModel } from '../models/config/config';
 import { readInteger, readText } from '../models/json_fields';
 import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
@@ -17,7 +16,6 @@ import { rowsOf, UnreadableReplyError } from './reply_rows';
 import { loopTurn, parseReplyInSteps } from './reply_text';
 import { describeError } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
-import { buildEnvelope } from './socket_frame';
 import { SocketService, type SocketServiceOptions } from './socket_service';
 import { askStoreServerThenOnline, type TwoWayChannel } from './store_server_then_online';
 import { fillTemplate } from './template';
@@ -133,16 +131,11 @@ export class StoreService {
     try {
       const outcome = await askStoreServerThenOnline<StoreAnswer>(this.channel, {
         command: Commands.stores,
-        envelope: () => {
+        parameters: () => {
           debugPrint('list stores in socket');
-          const config = requireRecord(
-            this.utils.getItemBox(Constants.config),
-            ConfigModel,
-            'configuration record',
-          );
           const user = this.main.user;
           if (user === null) throw new TypeError('no logged-in user');
-          return buildEnvelope(config.configuracao, Commands.stores, ['codigoUsuario'], [user.codigoUsuario]);
+          return { names: ['codigoUsuario'], values: [user.codigoUsuario] };
         },
         readReply: async (text) =>
           readStoreReply(await parseReplyInSteps(text, loopTurn(this.context.ports.clock))),

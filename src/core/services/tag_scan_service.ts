@@ -5,7 +5,6 @@ import type { DisplayContext } from '../display_context';
 import { endpointsFor } from '../endpoints/endpoints';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { ApiResponse } from '../models/apiResponse/api_response';
-import { ConfigModel } from '../models/config/config';
 import { ResultBarcode } from '../models/tag/result_scan';
 import { TagModel } from '../models/tag/tag';
 import { UserModel } from '../models/user/user';
@@ -20,7 +19,6 @@ import { loopTurn, parseReplyInSteps } from './reply_text';
 import { describeError } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
 import { scanFailureMessage } from './scan_messages';
-import { buildEnvelope } from './socket_frame';
 import { SocketService, type SocketServiceOptions } from './socket_service';
 import { askStoreServerThenOnline, type TwoWayChannel } from './store_server_then_online';
 import { fillTemplate, maskUrl } from './template';
@@ -142,21 +140,11 @@ export class TagScanService {
     try {
       const outcome = await askStoreServerThenOnline<TagModel>(this.channel, {
         command: Commands.tag,
-        envelope: () => {
+        parameters: () => {
           debugPrint('====search tag in socket=====');
-          const config = requireRecord(
-            this.utilsService.getItemBox(Constants.config),
-            ConfigModel,
-            'configuration record',
-          );
           const store = this.main.store;
           if (store === null) throw new TypeError('no active store');
-          return buildEnvelope(
-            config.configuracao,
-            Commands.tag,
-            ['codigoLido', 'codigoLoja'],
-            [code, store.codigoLoja],
-          );
+          return { names: ['codigoLido', 'codigoLoja'], values: [code, store.codigoLoja] };
         },
         readReply: async (text) => {
           const reply = await parseReplyInSteps(text, loopTurn(this.context.ports.clock));

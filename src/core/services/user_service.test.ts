@@ -47,7 +47,6 @@ describe('UserService.attemptLogin: the way and what it saves', () => {
     const config = backEnd.utils.getItemBox(Constants.config);
     expect(config).toBeInstanceOf(ConfigModel);
     expect((config as ConfigModel).socket).toBe(backEnd.emulator.storeHost);
-    expect(backEnd.test.holders.main.config).toBe(config);
     expect(backEnd.test.holders.main.cnpj).toBe(DEMO_CNPJ);
     expect(backEnd.utils.getItemBox(Constants.onlineLogin)).toBeInstanceOf(Date);
     expect(backEnd.utils.getItemBox(Constants.formLogin)).toBe(

@@ -14,7 +14,6 @@ import { firstRowOf } from './reply_rows';
 import { loopTurn, parseReplyInSteps } from './reply_text';
 import { describeError } from './reply_watch';
 import { requireJsonObject, requireRecord } from './service_checks';
-import { buildEnvelope } from './socket_frame';
 import { SocketService, type SocketServiceOptions } from './socket_service';
 import { hasStoreCode } from './store_service';
 import { askStoreServerThenOnline, type TwoWayChannel } from './store_server_then_online';
@@ -137,14 +136,7 @@ export class UserService {
       const saved = this.utils.getItemBox(Constants.user);
       const outcome = await askStoreServerThenOnline<LoginOutcome>(this.channel, {
         command: Commands.login,
-        envelope: () => {
-          const config = requireRecord(
-            this.utils.getItemBox(Constants.config),
-            ConfigModel,
-            'configuration record',
-          );
-          return buildEnvelope(config.configuracao, Commands.login, ['usuario', 'senha'], [user, password]);
-        },
+        parameters: () => ({ names: ['usuario', 'senha'], values: [user, password] }),
         readReply: async (text) => {
           const row = firstRowOf(await parseReplyInSteps(text, loopTurn(this.context.ports.clock)));
           this.main.setReceived(stringifyJson(row));
@@ -211,7 +203,6 @@ export class UserService {
     });
     if (signal?.aborted === true) throw signal.reason;
     const config = ConfigModel.fromJson(requireJsonObject(reply));
-    this.main.setConfig(config);
     this.save(Constants.config, config);
     this.save(Constants.configCnpj, cnpj);
     return true;
