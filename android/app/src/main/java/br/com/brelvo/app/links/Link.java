@@ -87,8 +87,11 @@ final class Link {
         }
     }
 
-    /** Closes the socket, stops the writer and waits for the reader to finish. Called once, by {@link Links#forget}. */
-    void end() {
+    /**
+     * Closes the socket, stops the writer and, when asked, waits for the reader to finish. Called
+     * once, by {@link Links#forget}.
+     */
+    void end(boolean waitForReader) {
         ended = true;
         closeQuietly(socket);
         // Writes still queued are answered, not dropped: each sees the link ended and rejects.
@@ -96,7 +99,7 @@ final class Link {
         Thread thread = reader;
         if (thread == null) return;
         thread.interrupt();
-        if (thread == Thread.currentThread()) return;
+        if (!waitForReader || thread == Thread.currentThread()) return;
         try {
             thread.join(READER_END_WAIT_MS);
         } catch (InterruptedException interrupted) {

@@ -148,11 +148,14 @@ public final class Links {
         return table.size();
     }
 
-    /** Closes every link. Never throws, whatever the links do meanwhile. */
+    /**
+     * Closes every link. Never throws, whatever the links do meanwhile, and never waits for a
+     * reader to finish: it runs on the UI thread when the app goes to the background.
+     */
     public void stopAll() {
         for (Integer id : table.keySet()) {
             try {
-                forget(id, LinkEnd.STOPPED);
+                forget(id, LinkEnd.STOPPED, false);
             } catch (Throwable ignored) {
                 // One link that fails to close must not keep the others open.
             }
@@ -168,9 +171,13 @@ public final class Links {
 
     /** The one way out of the table: removed and closed together, reported once. */
     void forget(int id, LinkEnd end) {
+        forget(id, end, true);
+    }
+
+    private void forget(int id, LinkEnd end, boolean waitForReader) {
         Link link = table.remove(id);
         if (link == null) return;
-        link.end();
+        link.end(waitForReader);
         try {
             events.onClosed(id, end);
         } catch (RuntimeException ignored) {
