@@ -27,6 +27,8 @@ export interface FakeSerialDevice {
   readonly silent?: boolean;
   /** From this write on (1-based) the socket fails under the write. */
   readonly failsFromWrite?: number;
+  /** What a ZPL printer sends back, string by string, for a write holding the status query `~HS`. */
+  readonly statusAnswer?: readonly string[];
 }
 
 /** One RFCOMM link the fake plugin made. */
@@ -241,7 +243,14 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
       this.#forget(open, 'write-failed');
       return reject('connection-lost', 'Broken pipe');
     }
-    open.received.push(new TextDecoder().decode(base64ToBytes(data)));
+    const text = new TextDecoder().decode(base64ToBytes(data));
+    open.received.push(text);
+    const answer = this.devices.get(open.address)?.statusAnswer;
+    // The printer answers once the query reached it, from its reader thread.
+    if (answer !== undefined && /~HS/i.test(text))
+      setTimeout(() => {
+        for (const part of answer) this.send(open.address, part);
+      }, 0);
     return Promise.resolve();
   }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../core/constants/constans';
 import { PairedDevices } from '../../core/models/paired_devices/paired_devices';
 import { BluetoothNotices } from '../../core/services/bluetooth_notices';
+import { PrinterProblemNotices } from '../../core/services/print_notices';
 import { BluetoothService } from '../../core/services/bluetooth_service';
 import { TagScanService } from '../../core/services/tag_scan_service';
 import {
@@ -19,12 +20,14 @@ import {
   DeviceType,
   type BluetoothError,
 } from '../ports/bluetooth';
+import { hostStatusAnswer, READY_STATUS } from '../sim/host_status_answer';
 import { CapacitorBluetooth } from './capacitor_bluetooth';
 
 const PRINTER = '00:11:22:33:44:55';
 const SECOND = '00:11:22:33:44:66';
 const printer: FakeSerialDevice = { name: 'ZQ220', address: PRINTER };
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
+const ZPL_LABEL = '^XA^FO50,50^A0N,40,40^FDAÇÚCAR 1KG^FS^XZ';
 const ANDROID_10 = 29;
 const ANDROID_11 = 30;
 const ANDROID_12 = 31;
@@ -295,6 +298,25 @@ describe('printing through the queue on the plugin', () => {
     expect(plugin.openLinks).toEqual([]);
     expect(test.toasts).toEqual([]);
   });
+
+  it.each([
+    ['ready', READY_STATUS, ['~HS', ZPL_LABEL + '\r\n'], []],
+    ['out of paper', { ...READY_STATUS, paperOut: true }, ['~HS'], [PrinterProblemNotices['paper-out']]],
+  ] as const)(
+    'a ZPL label asks the printer first over the link: %s',
+    async (_name, status, sent, notices) => {
+      const { plugin, service } = await shell({
+        devices: [{ ...printer, statusAnswer: hostStatusAnswer(status) }],
+      });
+      vi.useFakeTimers();
+      const job = service.printTag(1, ZPL_LABEL);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await job).toBe(notices.length === 0);
+      expect(plugin.links[0]?.received).toEqual(sent);
+      expect(test.toasts.map((toast) => toast.text)).toEqual(notices);
+      expect(plugin.openLinks).toEqual([]);
+    },
+  );
 
   it('the app going to the background during the hold leaves the job printed, with no notice', async () => {
     const { plugin, service } = await shell({});
