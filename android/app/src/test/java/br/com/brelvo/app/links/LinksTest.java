@@ -225,6 +225,26 @@ public class LinksTest {
     }
 
     @Test
+    public void aCallersShorterLimitIsKeptAndALongerOneHeldToTheTables() throws Exception {
+        StandInSocket shortWait = new StandInSocket();
+        shortWait.silent = true;
+        StandInSocket longWait = new StandInSocket();
+        longWait.silent = true;
+        Outcome<Integer> quick = new Outcome<>();
+        Outcome<Integer> capped = new Outcome<>();
+        long started = System.nanoTime();
+        links.open(standIn(shortWait), 50, quick);
+        links.open(standIn(longWait), 60_000, capped);
+        assertEquals(LinkFailure.TIMEOUT, quick.failure());
+        long quickMs = (System.nanoTime() - started) / 1_000_000;
+        assertFalse("the table's limit passed first", capped.settled());
+        assertEquals(LinkFailure.TIMEOUT, capped.failure());
+        long cappedMs = (System.nanoTime() - started) / 1_000_000;
+        assertTrue("50 ms limit ended after " + quickMs + " ms", quickMs < LIMIT_MS);
+        assertTrue("capped limit ended after " + cappedMs + " ms", cappedMs >= LIMIT_MS && cappedMs < LIMIT_MS + 1000);
+    }
+
+    @Test
     public void aTcpConnectToAServerWithAFullBacklogEndsWithinItsLimit() throws Exception {
         ServerSocket server = listen(1);
         // Fill the accept queue: the kernel then drops further handshakes, so a connect hears nothing.
