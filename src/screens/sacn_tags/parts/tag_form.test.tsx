@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse } from '../../../core/models/apiResponse/api_response';
 import { TagModel, type TagFields } from '../../../core/models/tag/tag';
+import { TagScanService } from '../../../core/services/tag_scan_service';
 import { renderWithContext } from '../../../testing/render_with_context';
 import { createScreenFixture, TEST_PRINTER, type ScreenFixture } from '../../../testing/screen_fixture';
 import { TagFormScreen } from './tag_form';
@@ -185,6 +186,25 @@ describe('tag detail form', () => {
     expect(job()).toBe('Etiqueta enviada');
     expect(sentBytes(f)).toEqual(['~HS^XA^FDABC^FS^XZ\r\n']);
     expect(f.test.toasts).toEqual([]);
+  });
+
+  it('tells only of prints asked from itself: a label printed before it opened shows no state', async () => {
+    fixture = await createScreenFixture();
+    vi.useFakeTimers();
+    const printedBefore = new TagScanService(fixture.test.context).printTag(1, 'LBL');
+    await settle(2500);
+    expect(await printedBefore).toBe(true);
+    fixture.test.holders.tag.setShowTag(true);
+    fixture.test.holders.tag.scannedTag.add(
+      ApiResponse.completed(new TagModel({ idStatus: 0, ean: '7891000', etiqueta: 'LBL' })),
+    );
+    renderWithContext(<TagFormScreen onScan={() => undefined} onCancel={() => undefined} />, fixture.test);
+    await settle(0);
+    const job = () => screen.getByRole('status', { name: 'Estado da impressão' }).textContent;
+    expect(job()).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimir' }));
+    await settle(2500);
+    expect(job()).toBe('Etiqueta enviada');
   });
 
   it.each([
