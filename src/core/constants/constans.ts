@@ -11,6 +11,8 @@ export const Constants = {
   formLogin: 'formLogin',
   /** The 14 CNPJ digits the saved configuration was fetched for; the store server cannot tell companies apart. */
   configCnpj: 'configCnpj',
+  /** The 14 CNPJ digits of the company whose store `store` is: another company's login does not take it. */
+  storeCnpj: 'storeCnpj',
   timeErrorSocket: 20,
   timeToLoginOnline: 1440,
 } as const;

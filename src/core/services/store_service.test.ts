@@ -269,4 +269,14 @@ describe('StoreService.setActiveStore', () => {
     await new UserService(backEnd.test.context).attemptLogin(DEMO_CNPJ, DEMO_USER, DEMO_PASSWORD);
     expect(backEnd.test.holders.main.store).toMatchObject({ codigoLoja: '2', nomeLoja: 'Loja 2' });
   });
+
+  it("keeps the store as the company's logged in: another company's login does not take it", async () => {
+    backEnd.test.holders.main.setCnpj(DEMO_CNPJ);
+    new StoreService(backEnd.test.context).setActiveStore(
+      new StoreModel({ codigoLoja: '2', nomeLoja: 'Loja 2' }),
+    );
+    await backEnd.restart();
+    await new UserService(backEnd.test.context).attemptLogin('44555666000172', DEMO_USER, DEMO_PASSWORD);
+    expect(backEnd.test.holders.main.store).toBeNull();
+  });
 });

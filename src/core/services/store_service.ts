@@ -189,9 +189,9 @@ export class StoreService {
       return false;
     }
     this.main.setStore(store);
-    this.utils
-      .setItemBox(Constants.store, store)
-      .catch((error: unknown) => debugPrint(`erro save store ${describeError(error)}`));
+    const failed = (error: unknown) => debugPrint(`erro save store ${describeError(error)}`);
+    this.utils.setItemBox(Constants.store, store).catch(failed);
+    if (this.main.cnpj !== null) this.utils.setItemBox(Constants.storeCnpj, this.main.cnpj).catch(failed);
     return true;
   }
 }

@@ -148,6 +148,18 @@ describe('UserService.attemptLogin: the way and what it saves', () => {
     await login();
     expect(backEnd.test.holders.main.store).toBe(store);
   });
+
+  it.each([
+    ['saved with it', Constants.storeCnpj],
+    ['whose configuration was saved, for a store saved before', Constants.configCnpj],
+  ])("leaves another company's store inactive at login (the company %s)", async (_name, key) => {
+    const theirs = new StoreModel({ codigoLoja: DEMO_STORE, nomeLoja: 'Loja da outra empresa' });
+    await backEnd.utils.setItemBox(Constants.store, theirs);
+    await backEnd.utils.setItemBox(key, '44555666000172');
+    backEnd.test.holders.main.setStore(theirs);
+    await login();
+    expect(backEnd.test.holders.main.store).toBeNull();
+  });
 });
 
 describe('UserService.attemptLogin through the store server', () => {

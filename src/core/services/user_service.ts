@@ -120,7 +120,7 @@ export class UserService {
     const budget = new OperationBudget(this.context.ports.clock, OPERATION_TIME_LIMIT_MS, options.signal);
     // Saved before any request, so that a failed attempt still pre-fills the next start.
     this.save(Constants.formLogin, stringifyJson({ user, cnpj }));
-    this.parseStoreBoxToProvider();
+    this.parseStoreBoxToProvider(cnpj);
     this.main.setCnpj(cnpj);
     let way: LoginWay = this.doLoginOnline(cnpj) ? 'online' : 'socket';
     try {
@@ -227,9 +227,19 @@ export class UserService {
     this.save(Constants.user, user);
   }
 
-  /** A saved store with no code (never made active since, but kept by older builds) is left out. */
-  parseStoreBoxToProvider(): void {
+  /**
+   * A saved store with no code (never made active since, but kept by older builds) is left out, and
+   * so is another company's: a login as company B does not work in (nor show) company A's store,
+   * even one of the same code. Whose it is: the company saved with it, or for a store saved before
+   * that, the one whose configuration was saved.
+   */
+  parseStoreBoxToProvider(cnpj?: string): void {
     const store = this.utils.getItemBox(Constants.store);
+    const owner = this.utils.getItemBox(Constants.storeCnpj) ?? this.utils.getItemBox(Constants.configCnpj);
+    if (cnpj !== undefined && owner !== null && owner !== cnpj) {
+      this.main.setStore(null);
+      return;
+    }
     if (store instanceof StoreModel && hasStoreCode(store)) this.main.setStore(store);
   }
 
