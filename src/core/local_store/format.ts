@@ -50,6 +50,9 @@ export const ValueKind = {
 
 export const MAX_TYPE_ID = 223;
 
+/** Bytes from a text value's kind byte to its characters: the kind and the u32 length. */
+export const TEXT_HEADER = 1 + LENGTH_SIZE;
+
 /** The furthest time a JavaScript date holds, either side of the epoch, in milliseconds. */
 export const MAX_DATE_MILLIS = 8.64e15;
 

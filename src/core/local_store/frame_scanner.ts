@@ -1,7 +1,7 @@
 import type { CodecRegistry } from './codec_registry';
 import { AsciiCrc } from './crc32';
 import { BoxFormatError } from './errors';
-import { CHECKSUM_SIZE, KeyKind, LENGTH_SIZE, MIN_FRAME_LENGTH, ValueKind } from './format';
+import { CHECKSUM_SIZE, KeyKind, LENGTH_SIZE, MIN_FRAME_LENGTH, TEXT_HEADER, ValueKind } from './format';
 import type { Stored } from './entry';
 import { OpenedFrames } from './opened_frames';
 import { OpenedKeys } from './opened_keys';
@@ -32,9 +32,6 @@ export interface ScanResult {
 
 /** Shorter texts are built at once; keeping their place costs about as much as the string. */
 const LAZY_TEXT_MIN = 16;
-
-/** Bytes from a text value's kind byte to its characters: the kind and the u32 length. */
-const TEXT_HEADER = 5;
 
 /**
  * Where the text of a frame whose value is a text filling the rest of the frame starts, or `bodyEnd`

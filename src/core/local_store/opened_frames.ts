@@ -1,7 +1,4 @@
-import { CHECKSUM_SIZE, KeyKind, LENGTH_SIZE } from './format';
-
-/** Bytes from a text value's kind byte to its characters: the kind and the u32 length. */
-const TEXT_HEADER = 5;
+import { CHECKSUM_SIZE, KeyKind, LENGTH_SIZE, TEXT_HEADER } from './format';
 
 /**
  * The frames read at opening, one slot per key (its latest frame), in flat arrays instead of one
