@@ -1,0 +1,85 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  expectLoggedIn,
+  expectSettled,
+  homeHeader,
+  logInAsDemo,
+  loginScreen,
+  notice,
+  openApp,
+  openStores,
+  snap,
+  storeTile,
+  submitLogin,
+} from '../support/app';
+import { resetFaults, setDialect, setFaults } from '../support/back_end';
+import { newPhone, saveConsole, type Phone } from '../support/phone';
+
+/*
+ * Logins through the store server that the store server answers its own way: a reply of another
+ * operation that comes first, and a granted row without a token.
+ */
+let phone: Phone;
+let page: Page;
+
+test.beforeEach(async ({ browser }, testInfo) => {
+  phone = await newPhone(browser, testInfo);
+  page = phone.page;
+});
+
+test.afterEach(async () => {
+  saveConsole(phone.traffic, `answers-${test.info().title.slice(0, 24).replace(/\W+/g, '_')}`);
+  await phone.context.close();
+  await resetFaults();
+});
+
+async function logOut(): Promise<void> {
+  await page.getByRole('tab', { name: 'Início' }).click();
+  await homeHeader(page).getByRole('button', { name: 'Sair' }).click();
+  await expect(loginScreen(page)).toBeVisible();
+}
+
+test("a login through the store server reads its own answer while a store list's, asked before, comes first", async () => {
+  await openApp(page);
+  await logInAsDemo(page);
+  // Every store-server reply is slow: the listing's reply is still on its way when the login is sent.
+  await setFaults({ store: 'slow', delayMs: 2_000 });
+  const mark = phone.traffic.mark();
+  await openStores(page);
+  await expect.poll(() => phone.traffic.socketsSince(mark).length).toBe(1);
+  await logOut();
+
+  await submitLogin(page);
+
+  await expectLoggedIn(page);
+  const logins = phone.traffic
+    .socketsSince(mark)
+    .filter((socket) => socket.sent.some((text) => text.includes('SPC_APP_MANAGER_LOGIN')));
+  expect(logins).toHaveLength(1);
+  expect(phone.traffic.apiCallsSince(mark, '/api/login')).toHaveLength(0);
+  await expect(notice(page, 'Erro de conexão com a loja!')).toHaveCount(0);
+  await expectSettled(page);
+  await snap(page, 'answers-login-after-slow-listing');
+});
+
+test('a store-server login row without a token lets the user in, and the online way after it still works', async () => {
+  await openApp(page);
+  await logInAsDemo(page);
+  await logOut();
+  await setDialect({ loginToken: 'absent' });
+  const mark = phone.traffic.mark();
+
+  await submitLogin(page);
+
+  await expectLoggedIn(page);
+  expect(phone.traffic.socketsSince(mark)).toHaveLength(1);
+  expect(phone.traffic.apiCallsSince(mark, '/api/login')).toHaveLength(0);
+  await expect(notice(page, 'OK')).toHaveCount(0);
+  // With the store server down the listing goes online, carrying the token of the online login.
+  await setFaults({ store: 'refuse' });
+  await openStores(page);
+  for (const code of ['1', '2', '3']) await expect(storeTile(page, code)).toBeVisible({ timeout: 12_000 });
+  expect(phone.traffic.apiCallsSince(mark, '/api/loja')).toHaveLength(1);
+  await expect(notice(page, 'Erro ao listar lojas')).toHaveCount(0);
+  await expectSettled(page);
+});
