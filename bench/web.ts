@@ -16,6 +16,12 @@
  *      (cold against the bare page's first paint plus the splash's fixed 4.5 s, warm against the
  *      4.5 s alone);
  *    - the first contentful paint (against the bare page's).
+ * 4. With the local back end (the emulator) on the demo's ports: logged in, the demo product shown,
+ *    then, with the network and CPU throttled, a tap on "Ver etiqueta" until its picture is drawn,
+ *    each run in a fresh browser (nothing of the renderers cached but what the service worker
+ *    precached after the login). Against the full renderer's first picture of the same label on the
+ *    same network: the back end also serves that label with one command our own drawing leaves
+ *    to the full renderer (^FWN, which changes nothing on the label).
  */
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -33,6 +39,10 @@ import {
   recordPageScripts,
 } from '../tests/support/first_visit';
 import { startAppServer, type AppServer } from '../server/app_server';
+import { loadDemoData } from '../emulator/demo_data';
+import { DEMO_PRODUCT_EAN } from '../emulator/demo';
+import { startEmulator, type Emulator } from '../emulator/server';
+import { chooseStore, logInAsDemo, openApp, openTagPage, tagCard, typeCode } from '../tests/e2e/support/app';
 
 const SPLASH_HAND_OVER_MS = 4500;
 const CPU_SLOWDOWN = 4;
@@ -44,7 +54,12 @@ const SLOW_4G = {
   uploadThroughput: ((750 * 1000) / 8) * 0.9,
 };
 const RUNS = Number(process.env.BRELVO_BENCH_RUNS ?? 5);
-const TARGET = { coldMs: 6000, warmMs: 5000, contentfulMs: 1800 };
+const TARGET = { coldMs: 6000, warmMs: 5000, contentfulMs: 1800, labelPictureMs: 1500 };
+/** The demo build talks to the local back end on these ports. */
+const DEMO_HTTP_PORT = 8686;
+const DEMO_RELAY_PORT = 8687;
+/** The demo product's label again, under a code of its own, with one command only the full renderer draws. */
+const FULL_RENDERER_EAN = '7896005800997';
 const ROOT = join(import.meta.dirname, '..');
 const BARE_PAGE = 'bench-bare-page.html';
 
@@ -199,6 +214,128 @@ async function precached(outDir: string): Promise<string[]> {
   );
 }
 
+/** The demo data with the demo product's label once more, made for the full renderer. */
+async function dataFileWithFullRendererLabel(dir: string): Promise<string> {
+  const file = join(ROOT, 'emulator', 'demo_data.json');
+  const raw = JSON.parse(await readFile(file, 'utf8')) as { products: Array<Record<string, unknown>> };
+  const demo = await loadDemoData(file);
+  const product = demo.products.find((candidate) => candidate.ean === DEMO_PRODUCT_EAN);
+  if (product === undefined) throw new Error('the demo product is missing');
+  raw.products.push({
+    ...raw.products[demo.products.indexOf(product)],
+    plu: '999997',
+    ean: FULL_RENDERER_EAN,
+    etiqueta: product.etiqueta.replace('^XA', '^XA^FWN'),
+  });
+  const out = join(dir, 'bench-demo-data.json');
+  await writeFile(out, JSON.stringify(raw));
+  return out;
+}
+
+/**
+ * One first picture: a fresh browser, logged in with the product `code` shown, then throttled, a
+ * tap on "Ver etiqueta" until the picture is drawn (the image decoded), in ms from the tap.
+ */
+async function firstLabelPicture(base: string, code: string): Promise<number> {
+  const debuggingPort = await freePort();
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: [
+      ...CHROMIUM_FLAGS,
+      `--remote-debugging-port=${debuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    ],
+  });
+  let workers: WebSocket | null = null;
+  try {
+    workers = await throttleServiceWorkers(debuggingPort);
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: base });
+    const page = await context.newPage();
+    await openApp(page);
+    await logInAsDemo(page);
+    await chooseStore(page, '1');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await openTagPage(page);
+    await typeCode(page, code);
+    const toggle = tagCard(page).getByRole('button', { name: 'Ver etiqueta' });
+    await toggle.waitFor({ timeout: 30_000 });
+    await toggle.scrollIntoViewIfNeeded();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Times kept on the page: from the tap's pointerdown to the picture decoded (looked at every 10 ms).
+    await page.evaluate(() => {
+      const times = { tapped: -1, drawn: -1 };
+      Object.assign(globalThis, { labelPictureTimes: times });
+      addEventListener(
+        'pointerdown',
+        () => {
+          times.tapped = performance.now();
+          // No named function in here: the bundler would wrap it in a helper the page lacks.
+          const watch = setInterval(() => {
+            const picture = document.querySelector<HTMLImageElement>(
+              'img[alt="Etiqueta como será impressa"]',
+            );
+            if (picture === null || !picture.complete || picture.naturalWidth === 0) return;
+            times.drawn = performance.now();
+            clearInterval(watch);
+          }, 10);
+        },
+        { capture: true, once: true },
+      );
+    });
+    await toggle.click();
+    const times = await page.waitForFunction(
+      () => {
+        const { labelPictureTimes } = globalThis as unknown as {
+          labelPictureTimes: { tapped: number; drawn: number };
+        };
+        return labelPictureTimes.drawn >= 0 ? labelPictureTimes.drawn - labelPictureTimes.tapped : null;
+      },
+      undefined,
+      { timeout: 180_000, polling: 100 },
+    );
+    return (await times.jsonValue()) ?? Number.NaN;
+  } finally {
+    workers?.close();
+    await browser.close();
+  }
+}
+
+async function labelPictures(base: string, dir: string): Promise<{ ours: number[]; full: number[] }> {
+  const dataFile = await dataFileWithFullRendererLabel(dir);
+  const emulator: Emulator = await startEmulator({
+    host: '127.0.0.1',
+    httpPort: DEMO_HTTP_PORT,
+    relayPort: DEMO_RELAY_PORT,
+    dataFile,
+    log: () => undefined,
+  }).catch((error: unknown) => {
+    throw new Error(
+      `the label picture needs the demo's ports ${DEMO_HTTP_PORT} and ${DEMO_RELAY_PORT} free (is \`npm start\` running?)`,
+      { cause: error },
+    );
+  });
+  try {
+    const ours: number[] = [];
+    const full: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      ours.push(await firstLabelPicture(base, DEMO_PRODUCT_EAN));
+      full.push(await firstLabelPicture(base, FULL_RENDERER_EAN));
+      console.log(
+        `  run ${run + 1}/${RUNS}: label picture ${ms(ours[run] ?? 0)} ms, the full renderer's ${ms(full[run] ?? 0)} ms`,
+      );
+    }
+    return { ours, full };
+  } finally {
+    await emulator.close();
+  }
+}
+
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'brelvo-bench-web-'));
   let server: AppServer | null = null;
@@ -239,6 +376,13 @@ async function main(): Promise<void> {
     const cold = median(runs.map((run) => run.coldLoginMs));
     const warm = median(runs.map((run) => run.warmLoginMs));
     const contentful = median(runs.map((run) => run.coldContentfulMs));
+    console.log('the label picture, first time, our drawing and the full renderer…');
+    const dataDir = await mkdtemp(join(tmpdir(), 'brelvo-bench-data-'));
+    const pictures = await labelPictures(base, dataDir).finally(() =>
+      rm(dataDir, { recursive: true, force: true }),
+    );
+    const picture = median(pictures.ours);
+    const fullPicture = median(pictures.full);
 
     console.log(`\nscripts the page fetched before its login was usable (gzip):`);
     for (const [path, size] of [...scripts].sort((a, b) => b[1] - a[1]))
@@ -260,6 +404,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `first contentful paint (Slow 4G, 4x CPU): ${ms(contentful)} ms (a bare page's ${ms(bare)} ms, ratio ${ratio(contentful, bare)}; target ${ms(TARGET.contentfulMs)} ms)`,
+    );
+    console.log(
+      `label picture, first time (Slow 4G, 4x CPU): ${ms(picture)} ms (the full renderer's first picture of the same label on the same network ${ms(fullPicture)} ms, ratio ${ratio(picture, fullPicture)}; target ${ms(TARGET.labelPictureMs)} ms)`,
     );
   } finally {
     await server?.close();
