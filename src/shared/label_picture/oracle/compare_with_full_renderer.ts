@@ -10,6 +10,7 @@
  *   ours, and no square of `PATCH_DOTS` holds more than `BARE_PATCH_MAX` dots of it far from
  *   ours (a field we dropped, even a short one, leaves a dense bare patch).
  */
+import { existsSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
 import { ready } from 'zpl-renderer-js';
 import type { LabelElement, LabelLayout } from '../label_layout';
@@ -29,6 +30,9 @@ const FONT_FILES = [
 ];
 
 function rasterise(layout: LabelLayout): Ink {
+  const missing = FONT_FILES.filter((file) => !existsSync(file));
+  // Without them resvg draws no text at all, which would read as every field misplaced.
+  if (missing.length > 0) throw new Error(`fonts missing (Debian: fonts-dejavu-core): ${missing.join(', ')}`);
   const pixels = new Resvg(labelSvg(layout), {
     font: { loadSystemFonts: false, fontFiles: FONT_FILES, defaultFontFamily: 'DejaVu Sans' },
   }).render().pixels;
