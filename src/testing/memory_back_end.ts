@@ -6,7 +6,8 @@ export type TagReply = Readonly<Record<string, string | number | null>>;
 export interface MemoryBackEndData {
   /** Label lookups by the code read. */
   tags?: Readonly<Record<string, TagReply>>;
-  stores?: ReadonlyArray<{ codigoLoja: string; nomeLoja: string }>;
+  /** The rows of the store list as the back end sends them (a bad row included, when a test wants one). */
+  stores?: ReadonlyArray<{ codigoLoja: string; nomeLoja: string } | null | Readonly<Record<string, unknown>>>;
   /** The configuration reply; null answers with a 500 and an empty body. */
   config?: Readonly<Record<string, string | number>> | null;
 }

@@ -4,7 +4,7 @@ import { Constants } from '../../core/constants/constans';
 import { StoreModel } from '../../core/models/store/store';
 import { renderWithContext } from '../../testing/render_with_context';
 import { createScreenFixture, type ScreenFixture } from '../../testing/screen_fixture';
-import { StoresScreen } from './stores_screen';
+import { SKIPPED_STORES_NOTICE, StoresScreen } from './stores_screen';
 
 let fixture: ScreenFixture | null = null;
 
@@ -51,6 +51,21 @@ describe('stores screen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(screen.queryAllByRole('listitem')).toEqual([]);
     expect(fixture.test.toasts).toEqual([]);
+  });
+
+  it('lists the readable stores of a list with bad rows, and tells that some were left out', async () => {
+    fixture = await createScreenFixture({
+      backEnd: {
+        stores: [null, { codigoLoja: 7, nomeLoja: 'Número' }, { codigoLoja: '2', nomeLoja: 'Loja Norte' }],
+      },
+      activeStore: null,
+    });
+    renderWithContext(<StoresScreen />, fixture.test);
+    expect(await screen.findByRole('button', { name: '2 Loja Norte' })).toBeTruthy();
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    await waitFor(() =>
+      expect(fixture?.test.toasts.map((toast) => toast.text)).toEqual([SKIPPED_STORES_NOTICE]),
+    );
   });
 
   it('an empty list shows an empty area and no notice', async () => {

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  chooseStore,
+  codeField,
   expectLoggedIn,
   expectSettled,
   homeHeader,
@@ -8,11 +10,13 @@ import {
   notice,
   openApp,
   openStores,
+  openTagPage,
   snap,
   storeTile,
   submitLogin,
+  typeCode,
 } from '../support/app';
-import { resetFaults, setDialect, setFaults } from '../support/back_end';
+import { DEMO_PRODUCT_EAN, resetFaults, setDialect, setFaults } from '../support/back_end';
 import { newPhone, saveConsole, type Phone } from '../support/phone';
 
 /*
@@ -82,4 +86,22 @@ test('a store-server login row without a token lets the user in, and the online 
   expect(phone.traffic.apiCallsSince(mark, '/api/loja')).toHaveLength(1);
   await expect(notice(page, 'Erro ao listar lojas')).toHaveCount(0);
   await expectSettled(page);
+});
+
+test("replies far past their size limits end with the operation's own notice, and the page goes on", async () => {
+  await openApp(page);
+  await logInAsDemo(page);
+  await chooseStore(page, '1');
+  // A 20 MB store list and a 50 MB tag, both ways.
+  await setDialect({ size: 'huge' });
+
+  await openStores(page);
+  await expect(notice(page, 'Erro ao listar lojas')).toBeVisible({ timeout: 12_000 });
+  await expectSettled(page);
+
+  await openTagPage(page);
+  await typeCode(page, DEMO_PRODUCT_EAN);
+  await expect(notice(page, 'Erro ao consultar etiqueta')).toBeVisible({ timeout: 12_000 });
+  await expectSettled(page);
+  await expect(codeField(page)).toBeVisible();
 });
