@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chooseStore, logInAsDemo, openApp, openTagPage, snap, tagCard, typeCode } from '../support/app';
-import { DEMO_PRODUCT_EAN } from '../support/back_end';
+import { BACK_END_ORIGIN, DEMO_PRODUCT_EAN, demoProductWhere, setFaults } from '../support/back_end';
 import { sharePhone } from '../support/shared_phone';
 
 // "Ver etiqueta" where the clerk looks: at 360 × 740 the toggle sits under the fold; the picture
@@ -93,4 +93,48 @@ test('on Slow 4G with a 4× slower CPU, the picture opens in view, uncovered', a
     await cdp.detach();
   }
   await snap(page, 'label-picture-in-view');
+});
+
+test("a label with another command: the full renderer's cue opens in view, then its picture", async () => {
+  // The lookup goes online (the store server refuses) and its answer carries the label with one
+  // command our own drawing leaves to the full renderer (^FWN changes nothing on the label).
+  const other = demoProductWhere(
+    (product) => product.ean !== '' && product.ean !== DEMO_PRODUCT_EAN && product.idStatus === 0,
+  );
+  await setFaults({ store: 'refuse' });
+  await page.route(`${BACK_END_ORIGIN}/api/etiqueta**`, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: (await response.text()).replace('^XA', '^XA^FWN') });
+  });
+  try {
+    await tagCard(page).getByRole('button', { name: 'Voltar', exact: true }).click();
+    await typeCode(page, other.ean);
+    const toggle = tagCard(page).getByRole('button', { name: 'Ver etiqueta' });
+    await expect(toggle).toBeAttached({ timeout: 12_000 });
+    const middle = await wheelTo(toggle);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.mouse.click(middle.x, middle.y);
+    const cue = tagCard(page).getByText('Carregando o desenho completo da etiqueta…');
+    await expect(cue).toBeVisible({ timeout: 10_000 });
+    await expect.poll(async () => (await tappableMiddle(cue)) !== null, { timeout: 5_000 }).toBe(true);
+    await snap(page, 'label-picture-full-renderer-loading');
+    // The rest of the 3 MB at full speed: the picture replaces the cue, in view too.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      ...SLOW_4G,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.detach();
+    const picture = tagCard(page).getByRole('img', { name: 'Etiqueta como será impressa' });
+    await expect(picture).toBeVisible({ timeout: 30_000 });
+    expect(await picture.getAttribute('src')).toMatch(/^data:image\/png/);
+    await expect.poll(async () => (await tappableMiddle(picture)) !== null, { timeout: 5_000 }).toBe(true);
+  } finally {
+    await page.unroute(`${BACK_END_ORIGIN}/api/etiqueta**`);
+  }
 });
