@@ -11,41 +11,60 @@ import {
   type TagAnswer,
   type UserAnswer,
 } from './answers';
-import type { DemoData, ProductRecord, UserRecord } from './demo_data';
+import type { DemoData, ProductRecord } from './demo_data';
+import { PLAIN_DIALECT, type Dialect } from './dialects';
 import { verifyPassword } from './passwords';
+import { sameSecret } from './same_secret';
+import { secondCompanyOf } from './second_company';
 import type { SessionBook } from './sessions';
 
-/** The company's business answers, shared by the HTTP API and the store server. */
+/**
+ * The companies' business answers, shared by the HTTP API and the store server: the demo company,
+ * and with the `companies=two` dialect switch a second one (second_company.ts).
+ */
 export class BackOffice {
+  private readonly second: DemoData;
+
   constructor(
     private readonly data: DemoData,
     private readonly sessions: SessionBook,
     /** The host the store server listens on, handed out as the configuration's `socket`. */
     private readonly storeHost: string,
-  ) {}
-
-  get connectionId(): string {
-    return this.data.company.configuracao;
+    private readonly dialect: () => Dialect = () => PLAIN_DIALECT,
+  ) {
+    this.second = secondCompanyOf(data);
   }
 
-  get cnpj(): string {
-    return this.data.company.cnpj;
+  /** The companies served now. */
+  private companies(): readonly DemoData[] {
+    return this.dialect().companies === 'two' ? [this.data, this.second] : [this.data];
+  }
+
+  /** The company of a CNPJ, or null. */
+  private companyOf(cnpj: string): DemoData | null {
+    return this.companies().find((company) => company.company.cnpj === cnpj) ?? null;
+  }
+
+  /** The company whose connection identifier the store server was given, or null. */
+  companyByConnection(con: string): DemoData | null {
+    return this.companies().find((company) => sameSecret(con, company.company.configuracao)) ?? null;
   }
 
   /** Login through the HTTP API: the company is named by its CNPJ. */
   async login(cnpj: string, usuario: string, senha: string): Promise<UserAnswer> {
-    if (cnpj !== this.data.company.cnpj) return refusedUser(RefusalStatus.badLogin, Messages.unknownCompany);
-    return this.loginInCompany(usuario, senha);
+    const company = this.companyOf(cnpj);
+    if (company === null) return refusedUser(RefusalStatus.badLogin, Messages.unknownCompany);
+    return this.loginInCompany(usuario, senha, company);
   }
 
   /** Login through the store server, whose connection identifier has already named the company. */
-  async loginInCompany(usuario: string, senha: string): Promise<UserAnswer> {
-    const user = this.data.users.find((candidate) => candidate.usuario === usuario);
+  async loginInCompany(usuario: string, senha: string, company: DemoData = this.data): Promise<UserAnswer> {
+    const user = company.users.find((candidate) => candidate.usuario === usuario);
     // An unknown user still costs one hash, so timing does not tell which user names exist.
-    const stored = user?.senha ?? this.data.users[0]?.senha ?? '';
+    const stored = user?.senha ?? company.users[0]?.senha ?? '';
     const matches = await verifyPassword(senha, stored);
     if (user === undefined || !matches) return refusedUser(RefusalStatus.badLogin, Messages.badLogin);
-    const token = this.sessions.issue(this.data.company.cnpj, user.codigoUsuario);
+    const token = this.sessions.issue(company.company.cnpj, user.codigoUsuario);
     return {
       codigoUsuario: user.codigoUsuario,
       nomeUsuario: user.nomeUsuario,
@@ -56,10 +75,11 @@ export class BackOffice {
   }
 
   configuration(cnpj: string, token: string): ConfigAnswer {
-    if (this.sessions.check(token, cnpj) === null)
+    const company = this.companyOf(cnpj);
+    if (company === null || this.sessions.check(token, cnpj) === null)
       return refusedConfig(RefusalStatus.session, Messages.session);
     return {
-      configuracao: this.data.company.configuracao,
+      configuracao: company.company.configuracao,
       socket: this.storeHost,
       idStatus: 0,
       descStatus: Messages.configOk,
@@ -68,39 +88,42 @@ export class BackOffice {
 
   storeList(cnpj: string, codigoUsuario: string, token: string): StoreListAnswer {
     const session = this.sessions.check(token, cnpj);
-    if (session === null) return refusedStoreList(RefusalStatus.session, Messages.session);
+    const company = this.companyOf(cnpj);
+    if (session === null || company === null)
+      return refusedStoreList(RefusalStatus.session, Messages.session);
     if (session.codigoUsuario !== codigoUsuario)
       return refusedStoreList(RefusalStatus.noAccess, Messages.userMismatch);
-    const stores = this.storesOf(codigoUsuario);
+    const stores = this.storesOf(codigoUsuario, company);
     if (stores === null) return refusedStoreList(RefusalStatus.notFound, Messages.unknownUser);
     if (stores.length === 0) return refusedStoreList(RefusalStatus.noAccess, Messages.noStores);
     return { resultado: stores, idStatus: 0, descStatus: Messages.storesOk };
   }
 
   /** The stores a user may work in, in the company's order; null for an unknown user. */
-  storesOf(codigoUsuario: string): StoreAnswer[] | null {
-    const user = this.userByCode(codigoUsuario);
+  storesOf(codigoUsuario: string, company: DemoData = this.data): StoreAnswer[] | null {
+    const user = company.users.find((candidate) => candidate.codigoUsuario === codigoUsuario);
     if (user === undefined) return null;
-    return this.data.stores
+    return company.stores
       .filter((store) => user.lojas.includes(store.codigoLoja))
       .map((store) => ({ codigoLoja: store.codigoLoja, nomeLoja: store.nomeLoja }));
   }
 
   tag(cnpj: string, codigoLoja: string, codigoLido: string, token: string): TagAnswer {
     const session = this.sessions.check(token, cnpj);
-    if (session === null) return refusedTag(RefusalStatus.session, Messages.session);
-    const user = this.userByCode(session.codigoUsuario);
+    const company = this.companyOf(cnpj);
+    if (session === null || company === null) return refusedTag(RefusalStatus.session, Messages.session);
+    const user = company.users.find((candidate) => candidate.codigoUsuario === session.codigoUsuario);
     if (user === undefined || !user.lojas.includes(codigoLoja))
       return refusedTag(RefusalStatus.noAccess, Messages.unknownStore);
-    return this.tagInStore(codigoLoja, codigoLido);
+    return this.tagInStore(codigoLoja, codigoLido, company);
   }
 
   /** The price tag of a product in a store; a refusal for an unknown store or code. */
-  tagInStore(codigoLoja: string, codigoLido: string): TagAnswer {
-    if (!this.data.stores.some((store) => store.codigoLoja === codigoLoja)) {
+  tagInStore(codigoLoja: string, codigoLido: string, company: DemoData = this.data): TagAnswer {
+    if (!company.stores.some((store) => store.codigoLoja === codigoLoja)) {
       return refusedTag(RefusalStatus.notFound, Messages.unknownStore);
     }
-    const product = this.productByCode(codigoLido);
+    const product = this.productByCode(codigoLido, company);
     if (product === undefined) return refusedTag(RefusalStatus.notFound, Messages.productNotFound);
     const stock = product.estoques[codigoLoja];
     if (stock === undefined) return refusedTag(RefusalStatus.notFound, Messages.productNotInStore);
@@ -123,13 +146,9 @@ export class BackOffice {
     };
   }
 
-  private userByCode(codigoUsuario: string): UserRecord | undefined {
-    return this.data.users.find((user) => user.codigoUsuario === codigoUsuario);
-  }
-
   /** A code read is an EAN or a PLU; label checks have no EAN and are found by their PLU. */
-  private productByCode(code: string): ProductRecord | undefined {
+  private productByCode(code: string, company: DemoData): ProductRecord | undefined {
     if (code === '') return undefined;
-    return this.data.products.find((product) => product.ean === code || product.plu === code);
+    return company.products.find((product) => product.ean === code || product.plu === code);
   }
 }

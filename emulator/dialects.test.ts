@@ -10,9 +10,11 @@ import {
   DEMO_USER_CODE,
 } from './demo';
 import { DialectError, PLAIN_DIALECT, readDialectChange } from './dialects';
+import { SECOND_CNPJ } from './second_company';
 import { Procedures } from './store_procedures';
 import {
   apiGet,
+  apiJson,
   demoToken,
   envelope,
   frameBytes,
@@ -139,6 +141,32 @@ describe('dialect switches', () => {
       .rows[0];
     expect(row).toMatchObject({ idStatus: 0, codigoUsuario: DEMO_USER_CODE });
     expect(row).not.toHaveProperty('token');
+  });
+
+  it('serves a second company with the same store codes, its own names and prices, when asked', async () => {
+    const login = { cnpj: SECOND_CNPJ, senha: 'demo123', imei: '35209911000017', usuario: DEMO_USER };
+    expect(await apiJson(emulator, '/api/login', login)).toMatchObject({ idStatus: 1 });
+    emulator.setDialect({ companies: 'two' });
+    const user = await apiJson(emulator, '/api/login', login);
+    const second = String(user.token);
+    const stores = await apiGet(emulator, '/api/loja', {
+      cnpj: SECOND_CNPJ,
+      usuario: DEMO_USER_CODE,
+      token: second,
+    });
+    expect(stores.text).toContain('"codigoLoja":"1","nomeLoja":"Outra Empresa - ');
+    const query = { cnpj: SECOND_CNPJ, loja: DEMO_STORE, codigoLido: DEMO_PRODUCT_EAN, token: second };
+    expect((await apiGet(emulator, '/api/etiqueta', query)).text).toContain('(OUTRA EMPRESA)');
+    // Each company's token is its own, and so is its store server's connection identifier.
+    expect((await apiGet(emulator, '/api/etiqueta', { ...query, token })).text).not.toContain('OUTRA');
+    const config = await apiJson(emulator, '/api/configuracao', { cnpj: SECOND_CNPJ, token: second });
+    const payload = envelope(
+      Procedures.tag,
+      ['codigoLido', 'codigoLoja'],
+      [DEMO_PRODUCT_EAN, DEMO_STORE],
+      String(config.configuracao),
+    );
+    expect((await storeReplyBytes(payload)).toString('utf8')).toContain('(OUTRA EMPRESA)');
   });
 
   it("names each object's first member twice, the real value last, on both sides", async () => {

@@ -20,6 +20,10 @@
  *                               line ("123\r\n") as the application's own frames do
  *   size=normal|big|huge        tag and store-list answers padded to just under the app's size
  *                               limits (big) or far past them (huge); see answer_shapes.ts
+ *   companies=one|two           a second company is served beside the demo one (CNPJ
+ *                               44.555.666/0001-81, see second_company.ts): the same users,
+ *                               passwords and store codes, its own store names, descriptions
+ *                               and prices, as two companies sharing one device would see
  */
 
 export const DIALECT_CHOICES = {
@@ -33,6 +37,7 @@ export const DIALECT_CHOICES = {
   repeated: ['off', 'on'],
   framing: ['plain', 'nul', 'length'],
   size: ['normal', 'big', 'huge'],
+  companies: ['one', 'two'],
 } as const;
 
 type Choices = typeof DIALECT_CHOICES;
@@ -49,6 +54,7 @@ export const PLAIN_DIALECT: Dialect = {
   repeated: 'off',
   framing: 'plain',
   size: 'normal',
+  companies: 'one',
 };
 
 export class DialectError extends Error {

@@ -94,10 +94,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const data = await loadDemoData(options.dataFile ?? DEFAULT_DATA_FILE);
   const log = new RequestLog(options.log ?? ((line) => process.stdout.write(`${line}\n`)));
   const lifetime = new Lifetime();
-  const office = new BackOffice(data, new SessionBook(options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS), storeHost);
   const replyDelayMs = Math.max(0, options.replyDelayMs ?? 0);
   let faults: Faults = { ...NORMAL_FAULTS, ...readFaultChange(options.faults ?? {}) };
   let dialect: Dialect = { ...PLAIN_DIALECT, ...readDialectChange(options.dialect ?? {}) };
+  const sessions = new SessionBook(options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS);
+  const office = new BackOffice(data, sessions, storeHost, () => dialect);
 
   const store = new StoreServer({
     host: storeHost,

@@ -1,7 +1,6 @@
 import { Messages, refusedUser } from './answers';
 import { PLAIN_DIALECT, type Dialect } from './dialects';
 import type { BackOffice } from './back_office';
-import { sameSecret } from './same_secret';
 
 /** The stored procedures the store server runs, named in the envelope's "text". */
 export const Procedures = {
@@ -78,8 +77,8 @@ export async function answerFrame(
   const envelope = readEnvelope(payload);
   if (envelope === null) return refused('(no envelope)', 'bad-envelope', ENVELOPE_ERROR);
   const procedure = knownProcedure(envelope.text);
-  if (!sameSecret(envelope.con, office.connectionId))
-    return refused(procedure ?? '(unknown)', 'bad-con', CONNECTION_ERROR);
+  const company = office.companyByConnection(envelope.con);
+  if (company === null) return refused(procedure ?? '(unknown)', 'bad-con', CONNECTION_ERROR);
   if (procedure === null) return refused('(unknown)', 'unknown-procedure', PROCEDURE_ERROR);
 
   const missing = (['usuario', 'senha', 'codigoUsuario', 'codigoLido', 'codigoLoja'] as const).filter(
@@ -90,7 +89,7 @@ export async function answerFrame(
   const parameter = (name: string): string => envelope.parameters.get(name) ?? '';
 
   if (procedure === Procedures.login) {
-    const user = await office.loginInCompany(parameter('usuario'), parameter('senha'));
+    const user = await office.loginInCompany(parameter('usuario'), parameter('senha'), company);
     if (user.idStatus !== 0) {
       // The status dialect refuses a login as the HTTP API does: its status, its text, no token.
       if (dialect.storeRefusal === 'status')
@@ -104,13 +103,13 @@ export async function answerFrame(
     return { procedure, outcome: 'ok', reply: { rows: [user] } };
   }
   if (procedure === Procedures.stores) {
-    const stores = office.storesOf(parameter('codigoUsuario'));
+    const stores = office.storesOf(parameter('codigoUsuario'), company);
     if (stores === null) return refused(procedure, 'unknown-user', Messages.unknownUser);
     if (stores.length === 0) return refused(procedure, 'no-stores', Messages.noStores);
     const rows = stores.map((store) => ({ ...store, idStatus: 0, descStatus: Messages.storesOk }));
     return { procedure, outcome: 'ok', reply: { rows } };
   }
-  const tag = office.tagInStore(parameter('codigoLoja'), parameter('codigoLido'));
+  const tag = office.tagInStore(parameter('codigoLoja'), parameter('codigoLido'), company);
   return { procedure, outcome: tag.ean === null ? 'not-found' : 'ok', reply: { rows: [tag] } };
 }
 
