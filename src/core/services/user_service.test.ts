@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_STORE, DEMO_USER, DEMO_USER_CODE } from '../../../emulator/demo';
 import { minutesAgo, startBackEnd, type BackEndFixture } from '../../testing/back_end_fixture';
 import { Commands, Constants } from '../constants/constans';
@@ -8,6 +8,7 @@ import { StoreModel } from '../models/store/store';
 import { UserModel } from '../models/user/user';
 import { shortDelays } from '../../testing/short_delays';
 import { Status } from '../models/apiResponse/api_response';
+import { OPERATION_TIME_LIMIT_MS } from './operation_limits';
 import { StoreService } from './store_service';
 import { judgeSocketLogin, UserService, type LoginOutcome, type LoginWay } from './user_service';
 
@@ -218,6 +219,36 @@ describe('UserService.attemptLogin through the store server', () => {
     const other = judgeSocketLogin({ idStatus: 0, codigoUsuario: '10' }, saved);
     expect(same.kind === 'granted' ? same.user.token : 'none').toBe('tok-9');
     expect(other.kind === 'granted' ? other.user.token : 'none').toBeNull();
+  });
+});
+
+describe('UserService.attemptLogin online, measured from its start', () => {
+  it('gives its two requests one budget: a slow login leaves the configuration only what is left', async () => {
+    // Each answer takes 15 s: the login alone fits in the 20 s, the login and the configuration do not.
+    await backEnd.emulator.setFaults({ http: 'slow-body', delayMs: 15_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: LoginOutcome | null = null;
+      const before = vi.getTimerCount();
+      const running = login().then((ended) => (outcome = ended));
+      /** Until the back end holds an answer back (its wait is one more timer), on the real network. */
+      const answerHeld = async (timers: number): Promise<void> => {
+        while (vi.getTimerCount() < timers) await new Promise((resolve) => setImmediate(resolve));
+      };
+      // The operation's budget, the request's own limit, and the back end's wait.
+      await answerHeld(before + 3);
+      await vi.advanceTimersByTimeAsync(15_000);
+      while (backEnd.requestsTo('/api/login').length === 0)
+        await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(OPERATION_TIME_LIMIT_MS - 15_000 - 1);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await running;
+      expect(outcome).toMatchObject({ kind: 'failed', way: 'online' });
+      expect(backEnd.utils.getItemBox(Constants.config)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
