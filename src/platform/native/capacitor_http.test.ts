@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpBodyTooLargeError } from '../ports/http';
 import { FetchTimeoutError } from '../web/fetch_http';
 import { CapacitorNativeHttp, type NativeHttpClient } from './capacitor_http';
 
@@ -59,5 +60,22 @@ describe('native HTTP', () => {
     expect(await reply).toBeInstanceOf(FetchTimeoutError);
     // A reply after the limit changes nothing.
     native.answer({ status: 200, headers: {}, data: '', url: '' });
+  });
+
+  it("answers an abort at once with the abort's reason, and refuses a body past the caller's limit", async () => {
+    const native = nativeClient();
+    const abort = new AbortController();
+    const aborted = new CapacitorNativeHttp(undefined, native.client).get('https://loja.test/a', [], {
+      signal: abort.signal,
+    });
+    const reason = new Error('cancelled');
+    abort.abort(reason);
+    await expect(aborted).rejects.toBe(reason);
+
+    const large = new CapacitorNativeHttp(undefined, native.client).get('https://loja.test/b', [], {
+      maxBodyBytes: 4,
+    });
+    native.answer({ status: 200, headers: {}, data: btoa('{"a":1}'), url: '' });
+    await expect(large).rejects.toBeInstanceOf(HttpBodyTooLargeError);
   });
 });
