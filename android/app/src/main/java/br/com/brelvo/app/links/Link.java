@@ -67,23 +67,27 @@ final class Link {
         try {
             writer.execute(() -> {
                 if (ended) {
-                    done.reject(LinkFailure.NOT_OPEN, "link " + id + " is closed");
+                    Links.rejectQuietly(done, LinkFailure.NOT_OPEN, "link " + id + " is closed");
                     return;
                 }
                 try {
                     OutputStream output = socket.output();
                     output.write(data);
                     output.flush();
-                    done.resolve(null);
                 } catch (Throwable error) {
                     LinkFailure failure = LinkFailure.ofWrite(error);
                     // The link failed under the write: nothing later can go out on it.
                     owner.forget(id, LinkEnd.WRITE_FAILED);
-                    done.reject(failure, LinkFailure.messageOf(error));
+                    Links.rejectQuietly(done, failure, LinkFailure.messageOf(error));
+                    return;
                 }
+                // Answered outside the write's try: a caller that fails to take the answer has not
+                // broken the link, and nothing it throws may end the writer's thread (on Android an
+                // exception that leaves a thread ends the app).
+                Links.resolveQuietly(done, null);
             });
         } catch (RejectedExecutionException error) {
-            done.reject(LinkFailure.NOT_OPEN, "link " + id + " is closed");
+            Links.rejectQuietly(done, LinkFailure.NOT_OPEN, "link " + id + " is closed");
         }
     }
 

@@ -81,7 +81,7 @@ public final class Links {
                 if (!settled.compareAndSet(false, true)) return;
                 Link.closeQuietly(pending.get());
                 attempt.cancel(true);
-                done.reject(LinkFailure.TIMEOUT, "no connection within " + limitMs + " ms");
+                rejectQuietly(done, LinkFailure.TIMEOUT, "no connection within " + limitMs + " ms");
             }, limitMs, TimeUnit.MILLISECONDS);
         } catch (RejectedExecutionException error) {
             attempt.cancel(true);
@@ -113,7 +113,7 @@ public final class Links {
             link.start(name);
         } catch (Throwable error) {
             Link.closeQuietly(socket);
-            if (settled.compareAndSet(false, true)) done.reject(LinkFailure.ofConnect(error), LinkFailure.messageOf(error));
+            if (settled.compareAndSet(false, true)) rejectQuietly(done, LinkFailure.ofConnect(error), LinkFailure.messageOf(error));
         }
     }
 
@@ -132,11 +132,11 @@ public final class Links {
         try {
             work.execute(() -> {
                 forget(id, LinkEnd.CLOSED);
-                done.resolve(null);
+                resolveQuietly(done, null);
             });
         } catch (RejectedExecutionException error) {
             forget(id, LinkEnd.CLOSED);
-            done.resolve(null);
+            resolveQuietly(done, null);
         }
     }
 
@@ -185,11 +185,23 @@ public final class Links {
         }
     }
 
-    private static void resolveQuietly(LinkCallback<Integer> done, int id) {
+    /**
+     * Answers a call from a thread of this table. Nothing the caller throws may leave that thread:
+     * on Android an uncaught exception on any thread ends the app.
+     */
+    static <T> void resolveQuietly(LinkCallback<T> done, T value) {
         try {
-            done.resolve(id);
+            done.resolve(value);
         } catch (RuntimeException ignored) {
-            // The link stays open for a caller that can close it by id or stop everything.
+            // A link just opened stays open for a caller that can close it by id or stop everything.
+        }
+    }
+
+    static void rejectQuietly(LinkCallback<?> done, LinkFailure failure, String message) {
+        try {
+            done.reject(failure, message);
+        } catch (RuntimeException ignored) {
+            // A call that can no longer be answered has nobody left to tell.
         }
     }
 

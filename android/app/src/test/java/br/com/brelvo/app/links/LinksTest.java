@@ -377,6 +377,69 @@ public class LinksTest {
         return state;
     }
 
+    /** A caller whose answer fails to cross the bridge: every resolve and reject throws, after counting. */
+    private static final class ThrowingCallback<T> implements LinkCallback<T> {
+        final java.util.concurrent.CountDownLatch answered = new java.util.concurrent.CountDownLatch(1);
+        volatile String answer = null;
+
+        @Override
+        public void resolve(T value) {
+            answer = "resolved";
+            answered.countDown();
+            throw new IllegalStateException("the bridge is gone");
+        }
+
+        @Override
+        public void reject(LinkFailure failure, String message) {
+            answer = failure.code;
+            answered.countDown();
+            throw new IllegalStateException("the bridge is gone");
+        }
+
+        String awaited() throws InterruptedException {
+            assertTrue("answered", answered.await(Outcome.SETTLE_MS, java.util.concurrent.TimeUnit.MILLISECONDS));
+            return answer;
+        }
+    }
+
+    // On Android an exception that leaves any thread (a writer's, a close's) ends the app.
+    @Test
+    public void aCallerThatThrowsOnItsAnswerNeitherBreaksTheLinkNorEndsAThread() throws Exception {
+        ConcurrentLinkedQueue<Throwable> uncaught = new ConcurrentLinkedQueue<>();
+        Thread.UncaughtExceptionHandler before = Thread.getDefaultUncaughtExceptionHandler();
+        Thread.setDefaultUncaughtExceptionHandler((thread, error) -> uncaught.add(error));
+        try {
+            StandInSocket socket = new StandInSocket();
+            socket.failsFromWrite = 3;
+            int id = open(standIn(socket));
+
+            ThrowingCallback<Void> written = new ThrowingCallback<>();
+            links.write(id, "1\r\n".getBytes(StandardCharsets.UTF_8), written);
+            assertEquals("resolved", written.awaited());
+            // The write went out; the caller's fault is not the link's.
+            write(id, "2\r\n");
+            assertTrue(links.isOpen(id));
+
+            ThrowingCallback<Void> failing = new ThrowingCallback<>();
+            links.write(id, "3\r\n".getBytes(StandardCharsets.UTF_8), failing);
+            assertEquals(LinkFailure.CONNECTION_LOST.code, failing.awaited());
+            assertEquals(LinkEnd.WRITE_FAILED, events.nextClosed().end);
+
+            int second = open(standIn(new StandInSocket()));
+            ThrowingCallback<Void> closed = new ThrowingCallback<>();
+            links.close(second, closed);
+            assertEquals("resolved", closed.awaited());
+            assertFalse(links.isOpen(second));
+
+            assertEquals("1\r\n2\r\n", socket.received.toString());
+            // Each thread that answered has had its bound to end, by the exception or not.
+            assertEquals(List.of(), linkThreads());
+            assertEquals(List.of(), new ArrayList<>(uncaught));
+        } finally {
+            Thread.setDefaultUncaughtExceptionHandler(before);
+        }
+    }
+
     @Test
     public void theGuardTurnsAnythingThrownIntoARejection() throws Exception {
         List<String> rejections = new ArrayList<>();
