@@ -103,6 +103,7 @@ test('the drawer switches a printer out of paper, paused or open: each its notic
   for (const [condition, text] of conditions) {
     const drawer = await openDrawer(page);
     await printerInDrawer(drawer, PRINTER).getByRole('switch', { name: condition }).setChecked(true);
+    if (condition === 'Sem papel') await snap(page, 'demo-drawer-status-switches');
     await closeDrawer(page);
     const before = (await receivedBy(page, PRINTER)).length;
     await expectNoticeAfter(page, text, () => print.click());
