@@ -19,7 +19,9 @@ public final class Guard {
     public static void run(Rejecter rejecter, Body body) {
         try {
             body.run();
-        } catch (Exception error) {
+        } catch (Exception | LinkageError error) {
+            // A LinkageError is an Android class or method missing on an older device than the
+            // build's: Capacitor turns whatever leaves a plugin method into a crash of the app.
             try {
                 rejecter.reject(LinkFailure.ofOther(error), LinkFailure.messageOf(error));
             } catch (RuntimeException ignored) {

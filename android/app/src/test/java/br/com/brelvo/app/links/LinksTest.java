@@ -453,8 +453,15 @@ public class LinksTest {
         Guard.run(rejecter, () -> {
             throw new NullPointerException();
         });
+        // A method of a newer Android than the device's.
+        Guard.run(rejecter, () -> {
+            throw new NoSuchMethodError("BluetoothDevice.getAlias");
+        });
         Guard.run(rejecter, () -> {});
-        assertEquals(List.of("bad-address bad address", "platform Bluetooth switched off", "platform NullPointerException"), rejections);
+        assertEquals(
+            List.of("bad-address bad address", "platform Bluetooth switched off", "platform NullPointerException", "platform BluetoothDevice.getAlias"),
+            rejections
+        );
     }
 
     @Test
