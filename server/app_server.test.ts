@@ -4,7 +4,8 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSelfSignedCertificate } from '../tests/support/self_signed';
 import { startAppServer, type AppServer } from './app_server';
 import { serveSettingsFrom, ServeUsageError } from './options';
@@ -175,6 +176,65 @@ describe('app server', () => {
   });
 });
 
+describe('app server under slow sockets', () => {
+  /** A connection that sends `bytes` and waits; `closed` resolves when the server cuts it. */
+  function slowSocket(port: number, bytes: string): { socket: Socket; closed: Promise<void> } {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => undefined);
+    socket.on('connect', () => socket.write(bytes));
+    socket.resume();
+    return { socket, closed: new Promise<void>((resolve) => socket.once('close', () => resolve())) };
+  }
+
+  it('cuts a connection that never finishes its request once the handshake time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const slow = await startAppServer({
+      dir: dist,
+      host: '127.0.0.1',
+      port: 0,
+      limits: { handshakeMs: 4_000 },
+    });
+    try {
+      const { socket, closed } = slowSocket(slow.port, 'GET / HTTP/1.1\r\nHost: x\r\n');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+      let cut = false;
+      void closed.then(() => (cut = true));
+      vi.advanceTimersByTime(3_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(cut).toBe(false);
+      vi.advanceTimersByTime(1);
+      await closed;
+    } finally {
+      vi.useRealTimers();
+      await slow.close();
+    }
+  });
+
+  it('serves another address while one holds every place it may', async () => {
+    const small = await startAppServer({ dir: dist, host: '127.0.0.1', port: 0, limits: { perAddress: 5 } });
+    const held = Array.from({ length: 30 }, () => slowSocket(small.port, 'GET / HTTP/1.1\r\n'));
+    try {
+      await vi.waitFor(() => expect(held.filter(({ socket }) => socket.closed)).toHaveLength(25));
+      const other = await new Promise<number>((resolve, reject) =>
+        httpRequest(
+          { host: '127.0.0.1', port: small.port, path: '/', localAddress: '127.0.0.2' },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        )
+          .on('error', reject)
+          .end(),
+      );
+      expect(other).toBe(200);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+      await small.close();
+    }
+  });
+});
+
 describe('serve settings', () => {
   it('reads flags over the environment, with defaults', () => {
     expect(serveSettingsFrom([], {})).toEqual({ dir: 'dist', host: '0.0.0.0', port: 8080 });
@@ -186,6 +246,9 @@ describe('serve settings', () => {
       port: 9000,
     });
     expect(serveSettingsFrom(['--help'], {})).toBeNull();
+    expect(
+      serveSettingsFrom(['--max-per-address', '16'], { BRELVO_SERVE_HANDSHAKE_SECONDS: '3' }),
+    ).toMatchObject({ limits: { perAddress: 16, handshakeMs: 3_000 } });
   });
 
   it.each([
@@ -194,6 +257,8 @@ describe('serve settings', () => {
     [['--cert', 'cert.pem']],
     [['--cert', '/nowhere/c.pem', '--key', '/nowhere/k.pem']],
     [['--open']],
+    [['--max-per-address', '0']],
+    [['--handshake-seconds', 'soon']],
   ])('refuses %j', (args) => {
     expect(() => serveSettingsFrom(args, {})).toThrow(ServeUsageError);
   });

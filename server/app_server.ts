@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { join, resolve } from 'node:path';
 import { POLICY_FILE } from '../build_tools/content_security_policy';
+import { ConnectionGuard, serverTimeLimits, type ConnectionLimits } from '../relay/connection_guard';
 import { cacheControlFor, securityHeaders } from './security_headers';
 import { staticFiles } from './static_files';
 
@@ -18,7 +19,19 @@ export interface AppServerOptions {
   /** 0 picks any free port. */
   readonly port: number;
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Slow-socket bounds; each part defaults to DEFAULT_SERVE_LIMITS. */
+  readonly limits?: Partial<ConnectionLimits>;
 }
+
+/**
+ * A page load opens a handful of connections; a store's phones behind one public address a few
+ * dozen. One address past that is cut, and every connection must send its request within seconds.
+ */
+export const DEFAULT_SERVE_LIMITS: ConnectionLimits = { perAddress: 64, total: 2048, handshakeMs: 5_000 };
+/** A connection with nothing read or written for this long is closed (a client that stopped reading). */
+const SILENT_SOCKET_MS = 30_000;
+/** How long a kept-alive connection may wait for its next request. */
+const KEEP_ALIVE_MS = 5_000;
 
 export interface AppServer {
   readonly url: string;
@@ -50,10 +63,27 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     compress: true,
     headers: (file) => ({ ...headers, 'Cache-Control': file === null ? 'no-store' : cacheControlFor(file) }),
   });
+  const limits = { ...DEFAULT_SERVE_LIMITS, ...options.limits };
+  const timeLimits = { ...serverTimeLimits(limits.handshakeMs), keepAliveTimeout: KEEP_ALIVE_MS };
+  let guard: ConnectionGuard | null = null;
+  const onRequest: typeof handler = (request, response) => {
+    guard?.settle(request.socket);
+    handler(request, response);
+  };
   const server: Server =
     options.tls === undefined
-      ? createServer(handler)
-      : createTlsServer({ cert: options.tls.cert, key: options.tls.key }, handler);
+      ? createServer(timeLimits, onRequest)
+      : createTlsServer(
+          {
+            ...timeLimits,
+            cert: options.tls.cert,
+            key: options.tls.key,
+            handshakeTimeout: limits.handshakeMs,
+          },
+          onRequest,
+        );
+  guard = new ConnectionGuard(server, limits);
+  server.setTimeout(SILENT_SOCKET_MS, (socket) => socket.destroy());
   server.on('clientError', (_error, socket) => socket.destroy());
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
