@@ -26,6 +26,8 @@ const MAX_TRACKED = 100_000;
 
 /** The user name of a store-server login command, or null for any other payload. */
 export function loginUserOf(payload: string): string | null {
+  // Most frames are lookups: they are not parsed at all.
+  if (!payload.includes(Commands.login)) return null;
   let envelope: unknown;
   try {
     envelope = parseJson(payload);

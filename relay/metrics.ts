@@ -49,10 +49,15 @@ export class RelayMetrics {
     registers: [this.registry],
   });
 
+  /** Bound once: counted on every chunk either way. */
+  readonly bytesUp = this.bytes.labels({ direction: 'up' });
+  readonly bytesDown = this.bytes.labels({ direction: 'down' });
+
   constructor(processMetrics: boolean) {
     // Memory and descriptors of the process, for a relay that runs as its own service.
     if (processMetrics) collectDefaultMetrics({ register: this.registry });
-    for (const direction of ['up', 'down']) this.bytes.inc({ direction }, 0);
+    this.bytesUp.inc(0);
+    this.bytesDown.inc(0);
   }
 
   refuse(cause: RefusalCause): void {

@@ -499,7 +499,7 @@ export class Relay {
     const writeToServer = (bytes: Buffer): void => {
       if (tcp === null) return;
       up += bytes.length;
-      this.metrics.bytes.inc({ direction: 'up' }, bytes.length);
+      this.metrics.bytesUp.inc(bytes.length);
       // The store server reads slower than the client writes: stop reading the WebSocket.
       if (!tcp.write(bytes) && !session.clientPaused) {
         session.clientPaused = true;
@@ -532,7 +532,7 @@ export class Relay {
         if (ws.readyState !== ws.OPEN) return;
         active();
         down += bytes.length;
-        this.metrics.bytes.inc({ direction: 'down' }, bytes.length);
+        this.metrics.bytesDown.inc(bytes.length);
         session.toClient += bytes.length;
         ws.send(bytes, { binary: true }, () => {
           session.toClient -= bytes.length;
