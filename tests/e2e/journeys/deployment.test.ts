@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
@@ -29,6 +27,7 @@ import {
 import { DEMO_PRODUCT_EAN, demoProduct } from '../support/back_end';
 import { expectCopies, waitForFinishedConnection } from '../support/demo_printers';
 import { Traffic } from '../support/phone';
+import { buildApp, freePort, startService, stopService } from '../support/services';
 
 /*
  * The app as a deployment runs it: a build of this run's settings served by `npm run serve`
@@ -37,7 +36,6 @@ import { Traffic } from '../support/phone';
  * their own processes with a certificate made for this run; Chromium trusts exactly that key.
  */
 
-const ROOT = join(import.meta.dirname, '../../..');
 const LABEL_PRINTER = 'Brelvo Label 58 (simulada)';
 
 let workDir = '';
@@ -49,52 +47,6 @@ let relayLog = '';
 let appUrl = '';
 let relayOrigin = '';
 let browser: Browser;
-
-function freePort(host: string): Promise<number> {
-  const probe = createServer();
-  return new Promise((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen({ host, port: 0 }, () => {
-      const address = probe.address();
-      const port = address !== null && typeof address === 'object' ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Runs `npm run <script>`'s program as the service manager would, and waits for its first words. */
-async function startService(
-  script: string,
-  args: readonly string[],
-  ready: RegExp,
-  onLine: (text: string) => void = () => undefined,
-): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const seen = (bytes: Buffer): void => {
-      output += bytes.toString();
-      onLine(bytes.toString());
-      if (ready.test(output)) resolve();
-    };
-    child.stdout?.on('data', seen);
-    child.stderr?.on('data', seen);
-    child.once('exit', (code) =>
-      reject(new Error(`${script} ended (${code}) before it was ready:\n${output}`)),
-    );
-  });
-  return child;
-}
-
-async function stopService(child: ChildProcess | undefined): Promise<number | null> {
-  if (child === undefined || child.exitCode !== null) return child?.exitCode ?? null;
-  child.kill('SIGTERM');
-  const [code] = (await once(child, 'exit')) as [number | null];
-  return code;
-}
 
 test.beforeAll(async ({ browserName }, testInfo) => {
   test.skip(browserName !== 'chromium', 'the fake camera and the trusted key are Chromium features');
@@ -135,22 +87,17 @@ test.beforeAll(async ({ browserName }, testInfo) => {
 
   // Every setting named, none taken from the demo; its mode only lets the printers be simulated.
   const dist = join(workDir, 'dist');
-  const args = ['vite', 'build', '--mode', 'demo', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'];
-  const build = spawn('npx', args, {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
+  expect(
+    await buildApp(dist, {
       VITE_BRELVO_BASE_URL: emulator.httpUrl,
       VITE_BRELVO_BASIC_CREDENTIAL: DEMO_BASIC_CREDENTIAL,
       VITE_BRELVO_DEVICE_ID: DEMO_DEVICE_ID,
       VITE_BRELVO_RELAY_URL: `wss://{socket}:${relayPort}/relay`,
       VITE_BRELVO_RELAY_HOSTS: storeHost,
       VITE_BRELVO_PRINTER_ADAPTER: 'sim',
-    },
-  });
-  const [built] = (await once(build, 'exit')) as [number | null];
-  expect(built, 'the build').toBe(0);
+    }),
+    'the build',
+  ).toBe(0);
   server = await startService(
     'server/main.ts',
     [
