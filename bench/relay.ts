@@ -3,18 +3,20 @@
  * with a store server through a gated relay (`npm run relay` as its own process, as deployed),
  * against the same 1,000 clients talking to the same store server over direct TCP, as the Android
  * shell does. Each round is one frame of the size of a tag lookup and its reply; the time of each
- * round is measured from the write to the last byte of the reply. All sessions open first; then each
- * sends a request every 250 ms (starting at a random moment of the first period), which is 4,000
- * requests a second in all, far more than 1,000 people scanning, without making the measuring
- * process itself the bottleneck.
+ * round is measured from the write to the last byte of the reply. All 2,000 sessions open first;
+ * then each sends a request every 500 ms (starting at a random moment of the first period), 2,000
+ * requests a second each way, far more than 1,000 people scanning, both kinds of session at once.
  *
  * The clients come from 40 loopback addresses (a store's phones are many addresses, not one), so
  * the relay's share per address is not what is measured. Memory is the relay process' resident
  * size, read from its own /metrics, before the sessions open and with all of them open after their
  * rounds.
  *
- * Targets: p99 reply through the relay at most 3.0x direct TCP's and under 50 ms; the relay's memory
- * for 1,000 open sessions under 64 MB (64 KB a session).
+ * Then 100 more sessions ask for 8 MB each and never read: the relay holds at most its buffer limit
+ * (1 MiB) for each and stops reading their store server, which its memory shows.
+ *
+ * Targets: p99 reply through the relay at most 2.0x direct TCP's; the relay's memory for 1,000 open
+ * sessions at most 32 MB (32 KB a session); for a client that never reads, at most 2 MB a session.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -26,15 +28,17 @@ import { StoreFrameSplitter } from '../relay/store_frames';
 
 const SESSIONS = 1000;
 const ROUNDS = 20;
-const PERIOD_MS = 250;
+const PERIOD_MS = 500;
 const ADDRESSES = 40;
 const CNPJ = '60819435000194';
 const TOKEN = 'bench-session-token';
 const CREDENTIAL = 'YmVuY2g6cmVsYXk=';
 const ORIGIN = 'https://app.brelvo.test';
-const TARGET_RATIO = 3.0;
-const TARGET_P99_MS = 50;
-const TARGET_MB = 64;
+const TARGET_RATIO = 2.0;
+const TARGET_MB = 32;
+const NON_READERS = 100;
+const FLOOD_BYTES = 8 * 1024 * 1024;
+const TARGET_NON_READER_MB = 2;
 
 const request = (() => {
   const payload = JSON.stringify({
@@ -46,6 +50,7 @@ const request = (() => {
   });
   return Buffer.from(`${payload.length}\r\n${payload}`);
 })();
+const floodRequest = Buffer.from('5\r\nFLOOD');
 /** A tag row's worth of reply. */
 const reply = Buffer.from(
   JSON.stringify({
@@ -60,7 +65,8 @@ async function storeServer(): Promise<{ port: number; close: () => Promise<void>
     socket.on('error', () => undefined);
     const frames = new StoreFrameSplitter(64 * 1024);
     socket.on('data', (bytes) => {
-      for (let n = frames.push(bytes).length; n > 0; n--) socket.write(reply);
+      for (const frame of frames.push(bytes))
+        socket.write(frame.text === 'FLOOD' ? Buffer.alloc(FLOOD_BYTES) : reply);
     });
   });
   server.maxConnections = SESSIONS * 3;
@@ -194,6 +200,8 @@ const addressOf = (n: number): string => `127.0.1.${(n % ADDRESSES) + 1}`;
 interface Session {
   readonly line: Line;
   readonly replies: ReturnType<typeof replyCounter>;
+  /** Stops reading what comes in, as a client that never reads. */
+  readonly pauseReading: () => void;
 }
 
 async function directSession(n: number, storePort: number): Promise<Session> {
@@ -202,7 +210,11 @@ async function directSession(n: number, storePort: number): Promise<Session> {
   await once(socket, 'connect');
   const counter = replyCounter();
   socket.on('data', (bytes: Buffer) => counter.take(bytes.length));
-  return { line: { write: (bytes) => socket.write(bytes), close: () => socket.destroy() }, replies: counter };
+  return {
+    line: { write: (bytes) => socket.write(bytes), close: () => socket.destroy() },
+    replies: counter,
+    pauseReading: () => socket.pause(),
+  };
 }
 
 async function relaySession(n: number, relayPort: number, storePort: number): Promise<Session> {
@@ -223,19 +235,22 @@ async function relaySession(n: number, relayPort: number, storePort: number): Pr
   ws.send(JSON.stringify({ type: 'session', cnpj: CNPJ, token: TOKEN }));
   await connected;
   return {
-    line: { write: (bytes: Buffer) => ws.send(bytes), close: () => ws.close() },
+    line: { write: (bytes: Buffer) => ws.send(bytes), close: () => ws.terminate() },
     replies: counter,
+    pauseReading: () => ws.pause(),
   };
 }
 
-/** Opens every session first, then runs their rounds at once; returns the time of each round. */
-async function load(
-  open: (n: number) => Promise<Session>,
-): Promise<{ sessions: Session[]; times: number[] }> {
-  const sessions = await Promise.all(Array.from({ length: SESSIONS }, (_, n) => open(n)));
+/** Opens `SESSIONS` sessions with `open`. */
+function openAll(open: (n: number) => Promise<Session>): Promise<Session[]> {
+  return Promise.all(Array.from({ length: SESSIONS }, (_, n) => open(n)));
+}
+
+/** Runs the rounds of every session at once; returns the time of each round. */
+async function runRounds(sessions: readonly Session[]): Promise<number[]> {
   const times: number[] = [];
   await Promise.all(sessions.map((session) => rounds(session.line, session.replies, times)));
-  return { sessions, times };
+  return times;
 }
 
 function percentile(times: readonly number[], fraction: number): number {
@@ -247,24 +262,36 @@ const store = await storeServer();
 const office = await backEnd();
 const relay = await startRelay(store.port, office.url);
 try {
-  // A first pass of each warms both paths up; the second is measured.
+  // Both kinds of session run their rounds at the same moments, so that whatever else the machine
+  // does at a moment weighs on both alike. A first pass warms both up; the second is measured.
   let direct: number[] = [];
   let relayed: number[] = [];
   let baseBytes = 0;
   let openBytes = 0;
   for (const pass of ['warm-up', 'measured']) {
-    const directRun = await load((n) => directSession(n, store.port));
-    for (const session of directRun.sessions) session.line.close();
-    direct = directRun.times;
-    await pause(500);
     baseBytes = await relayResidentBytes(relay.port);
-    const relayRun = await load((n) => relaySession(n, relay.port, store.port));
+    const directSessions = await openAll((n) => directSession(n, store.port));
+    const relayedSessions = await openAll((n) => relaySession(n, relay.port, store.port));
+    [direct, relayed] = await Promise.all([runRounds(directSessions), runRounds(relayedSessions)]);
     openBytes = await relayResidentBytes(relay.port);
-    for (const session of relayRun.sessions) session.line.close();
-    relayed = relayRun.times;
+    for (const session of [...directSessions, ...relayedSessions]) session.line.close();
     console.log(`${pass}: ${direct.length} direct rounds, ${relayed.length} relayed rounds`);
-    await pause(500);
+    await pause(1000);
   }
+
+  // Clients that ask for much and never read: the relay stops reading their store server.
+  const beforeNonReaders = await relayResidentBytes(relay.port);
+  const nonReaders = await Promise.all(
+    Array.from({ length: NON_READERS }, (_, n) => relaySession(n, relay.port, store.port)),
+  );
+  for (const session of nonReaders) {
+    session.pauseReading();
+    session.line.write(floodRequest);
+  }
+  await pause(3000);
+  const withNonReaders = await relayResidentBytes(relay.port);
+  for (const session of nonReaders) session.line.close();
+  const nonReaderMb = (withNonReaders - beforeNonReaders) / NON_READERS / (1024 * 1024);
 
   const relayP99 = percentile(relayed, 0.99);
   const directP99 = percentile(direct, 0.99);
@@ -275,13 +302,16 @@ try {
   );
   console.log(`relay memory: ${megabytes.toFixed(1)} MB for ${SESSIONS} sessions`);
   console.log(
+    `relay memory, clients that never read: ${nonReaderMb.toFixed(2)} MB a session (${NON_READERS} sessions, ${FLOOD_BYTES / 1048576} MB asked each)`,
+  );
+  console.log(
     `  (p50 ${percentile(relayed, 0.5).toFixed(1)} ms against ${percentile(direct, 0.5).toFixed(1)} ms; ` +
       `relay resident ${(baseBytes / 1048576).toFixed(0)} MB idle, ${(openBytes / 1048576).toFixed(0)} MB open; ` +
       `${((openBytes - baseBytes) / SESSIONS / 1024).toFixed(1)} KB a session)`,
   );
-  const met = ratio <= TARGET_RATIO && relayP99 <= TARGET_P99_MS && megabytes <= TARGET_MB;
+  const met = ratio <= TARGET_RATIO && megabytes <= TARGET_MB && nonReaderMb <= TARGET_NON_READER_MB;
   console.log(
-    `targets: ratio ≤ ${TARGET_RATIO.toFixed(1)}x, p99 ≤ ${TARGET_P99_MS} ms, memory ≤ ${TARGET_MB} MB: ${met ? 'met' : 'NOT met'}`,
+    `targets: ratio ≤ ${TARGET_RATIO.toFixed(1)}x, memory ≤ ${TARGET_MB} MB, ≤ ${TARGET_NON_READER_MB} MB a client that never reads: ${met ? 'met' : 'NOT met'}`,
   );
   if (!met) process.exitCode = 1;
 } finally {

@@ -169,6 +169,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       allowedOrigins: options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
       // Tools and tests on this machine talk to the local back end without a page.
       allowMissingOrigin: true,
+      // Every client here is this machine, and the tests log the demo user in hundreds of times:
+      // the shares per address and the login counts of a relay that faces the internet would stop them.
+      limits: { maxPerAddress: 256 },
+      loginLimits: { perAddress: 1_000_000, perUser: 1_000_000 },
       log: (line) => log.write('relay', line),
     });
   } catch (error) {
