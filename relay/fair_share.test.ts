@@ -89,8 +89,13 @@ describe('places shared fairly', () => {
     other.ws.send(frame('oi'));
     await receivedAtLeast(other, 4);
     expect(relay.stats().connections).toBe(33);
-    const metrics = await (await fetch(`http://127.0.0.1:${relay.port}/metrics`)).text();
+    const scrape = await fetch(`http://127.0.0.1:${relay.port}/metrics`);
+    expect(scrape.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    const metrics = await scrape.text();
     expect(metrics).toContain('brelvo_relay_refused_total{cause="address_full"} 268');
+    expect(metrics).toMatch(/^brelvo_relay_sessions_opened_total 33$/m);
+    expect(metrics).toMatch(/^brelvo_relay_bytes_total\{direction="up"\} 5$/m);
+    expect(metrics).toMatch(/^brelvo_relay_connect_seconds_count 33$/m);
     expect(metrics).toContain('brelvo_relay_sessions_open 33');
   });
 
