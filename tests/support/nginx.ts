@@ -5,8 +5,9 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const NGINX = process.env.BRELVO_NGINX ?? '/usr/sbin/nginx';
@@ -26,10 +27,10 @@ export interface RunningNginx {
 export async function startNginx(folder: string, site: string, port: number): Promise<RunningNginx> {
   if (!hasNginx())
     throw new Error(`${NGINX} is missing: apt-get install nginx (.ci/run does), or name it in BRELVO_NGINX`);
-  const temp = join(folder, 'temp');
-  await mkdir(temp, { recursive: true });
-  // Its workers drop root: they must be able to write their buffers here.
-  await chmod(folder, 0o755);
+  await mkdir(folder, { recursive: true });
+  // Its workers drop root: their buffers go to a folder they can reach and write, whatever the
+  // modes of the folders above `folder`.
+  const temp = await mkdtemp(join(tmpdir(), 'brelvo-nginx-buffers-'));
   await chmod(temp, 0o777);
   const conf = join(folder, 'nginx.conf');
   const errorLog = join(folder, 'error.log');
@@ -62,9 +63,11 @@ export async function startNginx(folder: string, site: string, port: number): Pr
     process: child,
     errors: () => readFile(errorLog, 'utf8').catch(() => ''),
     async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGQUIT');
-      await once(child, 'exit');
+      if (child.exitCode === null) {
+        child.kill('SIGQUIT');
+        await once(child, 'exit');
+      }
+      await rm(temp, { recursive: true, force: true });
     },
   };
 }
