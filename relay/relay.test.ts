@@ -93,6 +93,16 @@ describe('relay', () => {
     expect(lines.join('\n')).not.toContain('senha');
   });
 
+  it('without a gate, takes a session message first and ignores it', async () => {
+    const { url, storePort } = await fixture();
+    const peer = client(`${url}?host=127.0.0.1&port=${storePort}`);
+    await peer.handshake;
+    peer.ws.send(JSON.stringify({ type: 'session', cnpj: '60819435000194', token: 'qualquer' }));
+    peer.ws.send(frame('oi'));
+    await receivedAtLeast(peer, 'eco:2\r\noi'.length);
+    expect(peer.received().toString()).toBe('eco:2\r\noi');
+  });
+
   it.each([
     ['a page of another origin', '', 'https://evil.example', /403/],
     ['a client that names no origin', '', null, /403/],

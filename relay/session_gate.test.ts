@@ -138,6 +138,38 @@ describe('gated relay', () => {
   });
 });
 
+describe('gated relay and the configuration', () => {
+  it('takes a session only to the store server its configuration names', async () => {
+    const elsewhere: typeof fetch = () =>
+      Promise.resolve(
+        new Response(JSON.stringify({ configuracao: 'C9', socket: '10.9.9.9', idStatus: 0 }), {
+          status: 200,
+        }),
+      );
+    const { url } = await gatedRelay(
+      new SessionGate({ backEnd: 'http://127.0.0.1:9', basicCredential: 'eA==', fetch: elsewhere }),
+    );
+    const peer = client(url);
+    await peer.handshake;
+    peer.ws.send(session(DEMO_CNPJ, token));
+    expect(await peer.closed).toEqual({
+      code: RelayClose.targetNotAllowed,
+      reason: 'target not of this session',
+    });
+    expect(peer.texts).toEqual([]);
+  });
+
+  it.each([
+    [401, '{"idStatus":401}'],
+    [500, '{"configuracao":"C1","socket":"x","idStatus":0}'],
+    [200, 'not json'],
+  ])('counts an answer of status %i, %s, as no answer about the token', async (status, body) => {
+    const answer: typeof fetch = () => Promise.resolve(new Response(body, { status }));
+    const gate = new SessionGate({ backEnd: 'http://127.0.0.1:9', basicCredential: 'eA==', fetch: answer });
+    expect(await gate.check({ cnpj: DEMO_CNPJ, token })).toMatchObject({ kind: 'unavailable' });
+  });
+});
+
 describe('session gate', () => {
   it('asks the back end once for a burst of one token, and again once the answer is stale', async () => {
     let now = 0;
