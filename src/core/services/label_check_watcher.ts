@@ -1,7 +1,7 @@
 import { debugPrint } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { Status, type ApiResponse } from '../models/apiResponse/api_response';
-import type { TagModel } from '../models/tag/tag';
+import { hasNoEan, type TagModel } from '../models/tag/tag';
 import { TagScanService } from './tag_scan_service';
 import { NoticeColors, UtilsService } from './utils_service';
 
@@ -13,13 +13,13 @@ export const LABEL_FINE_NOTICE = 'TUDO CERTO com o produto checado';
 export type LabelCheck = 'reprint' | 'fine';
 
 /**
- * A found tag with an empty `ean` is a label check only with `idStatus` 0 or 1. Any other status
+ * A found tag with an empty `ean` (absent, or only blanks) is a label check only with `idStatus` 0 or 1. Any other status
  * is a refusal (a back end may refuse a code with `ean: ""`): the detail form shows it, and
  * nothing is printed or confirmed.
  */
 export function labelCheckOf(result: ApiResponse<TagModel>): LabelCheck | null {
   const tag = result.data;
-  if (result.status !== Status.COMPLETED || tag === null || tag.ean !== '') return null;
+  if (result.status !== Status.COMPLETED || tag === null || !hasNoEan(tag)) return null;
   if (tag.idStatus === 1) return 'reprint';
   if (tag.idStatus === 0) return 'fine';
   return null;

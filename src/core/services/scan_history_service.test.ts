@@ -64,6 +64,8 @@ describe('ScanHistoryService', () => {
     await found(test, 'x', ApiResponse.error());
     await found(test, 'refused', new TagModel({ ean: '1', idStatus: 1, descStatus: 'Não encontrado' }));
     await found(test, 'check', new TagModel({ ean: '', idStatus: 1 }));
+    await found(test, 'blank', new TagModel({ ean: ' '.repeat(13), idStatus: 0, descricao: 'Gôndola' }));
+    await found(test, 'none', new TagModel({ ean: null, idStatus: 0, descricao: 'Gôndola' }));
     following.unsubscribe();
 
     const expected = ['5', ...Array.from({ length: 22 }, (_, i) => String(22 - i)).filter((c) => c !== '5')];

@@ -10,7 +10,7 @@ import {
   slotToBoxValue,
   tagFromSlot,
 } from '../models/scan_history/scan_history';
-import type { TagModel } from '../models/tag/tag';
+import { hasNoEan, type TagModel } from '../models/tag/tag';
 import type { MainProvider } from '../provider/main_provider';
 import type { ScanHistory, TagProvider } from '../provider/tag_provider';
 import { describeError } from './reply_watch';
@@ -56,7 +56,7 @@ function slotKeyOf(owner: HistoryOwner, slot: number): string {
 
 /** A found product as the detail form shows it; refusals and label checks are not kept. */
 function isShownProduct(tag: TagModel | null): tag is TagModel {
-  return tag !== null && tag.idStatus === 0 && tag.ean !== null && tag.ean !== '';
+  return tag !== null && tag.idStatus === 0 && !hasNoEan(tag);
 }
 
 /**

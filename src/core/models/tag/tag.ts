@@ -20,6 +20,14 @@ export interface TagFields {
 }
 
 /** One product's price tag. Never stored. */
+/**
+ * Whether a tag carries no EAN: absent, or only blanks (a database `CHAR(13)` column sends thirteen
+ * of them for "none").
+ */
+export function hasNoEan(tag: Pick<TagFields, 'ean'>): boolean {
+  return tag.ean === null || tag.ean.trim() === '';
+}
+
 export class TagModel implements TagFields {
   plu: string | null = null;
   ean: string | null = null;
