@@ -3,6 +3,7 @@ import { DEMO_BASIC_CREDENTIAL } from '../src/core/config/settings';
 import { optionsFromArgs } from './cli_options';
 import {
   DEMO_CNPJ,
+  DEMO_LABEL_REPRINT_CODE,
   DEMO_PRODUCT_EAN,
   DEMO_REFUSED_CODE,
   DEMO_STORE,
@@ -48,6 +49,16 @@ describe('dialect switches', () => {
   }
   const storesPayload = envelope(Procedures.stores, ['codigoUsuario'], [DEMO_USER_CODE]);
   const badLoginPayload = envelope(Procedures.login, ['usuario', 'senha'], [DEMO_USER, 'errada']);
+  const labelCheckPayload = envelope(
+    Procedures.tag,
+    ['codigoLido', 'codigoLoja'],
+    [DEMO_LABEL_REPRINT_CODE, DEMO_STORE],
+  );
+  const productPayload = envelope(
+    Procedures.tag,
+    ['codigoLido', 'codigoLoja'],
+    [DEMO_PRODUCT_EAN, DEMO_STORE],
+  );
   const refusedTagPayload = envelope(
     Procedures.tag,
     ['codigoLido', 'codigoLoja'],
@@ -119,6 +130,62 @@ describe('dialect switches', () => {
       token,
     });
     expect(JSON.parse(http.text)).toMatchObject({ ean: '', idStatus: 2 });
+  });
+
+  it.each([
+    ['blanks', ' '.repeat(13)],
+    ['null', null],
+  ] as const)('sends label checks with ean %s, on both sides', async (labelEan, ean) => {
+    emulator.setDialect({ labelEan });
+    const store = JSON.parse((await storeReplyBytes(labelCheckPayload)).toString('utf8')) as {
+      rows: Array<Record<string, unknown>>;
+    };
+    expect(store.rows[0]).toMatchObject({ plu: DEMO_LABEL_REPRINT_CODE, ean, idStatus: 1 });
+    const http = await apiGet(emulator, '/api/etiqueta', {
+      cnpj: DEMO_CNPJ,
+      loja: DEMO_STORE,
+      codigoLido: DEMO_LABEL_REPRINT_CODE,
+      token,
+    });
+    expect(JSON.parse(http.text)).toMatchObject({ ean, idStatus: 1 });
+    // A product's own EAN is never touched.
+    const product = await apiGet(emulator, '/api/etiqueta', {
+      cnpj: DEMO_CNPJ,
+      loja: DEMO_STORE,
+      codigoLido: DEMO_PRODUCT_EAN,
+      token,
+    });
+    expect(JSON.parse(product.text)).toMatchObject({ ean: DEMO_PRODUCT_EAN });
+  });
+
+  it('sends prices one unit in the last place off, on both sides', async () => {
+    const exact = JSON.parse(
+      (
+        await apiGet(emulator, '/api/etiqueta', {
+          cnpj: DEMO_CNPJ,
+          loja: DEMO_STORE,
+          codigoLido: DEMO_PRODUCT_EAN,
+          token,
+        })
+      ).text,
+    ) as Record<string, unknown>;
+    emulator.setDialect({ prices: 'float' });
+    const http = await apiGet(emulator, '/api/etiqueta', {
+      cnpj: DEMO_CNPJ,
+      loja: DEMO_STORE,
+      codigoLido: DEMO_PRODUCT_EAN,
+      token,
+    });
+    expect(http.text).toContain('"precoVenda":18.900000000000002');
+    const noisy = JSON.parse(http.text) as Record<string, unknown>;
+    expect(noisy['precoVenda']).not.toBe(exact['precoVenda']);
+    expect(noisy['precoVenda']).toBeCloseTo(18.9, 12);
+    // Quantities are not prices.
+    expect(noisy['estoque']).toBe(exact['estoque']);
+    const store = JSON.parse((await storeReplyBytes(productPayload)).toString('utf8')) as {
+      rows: Array<Record<string, unknown>>;
+    };
+    expect(store.rows[0]?.['precoVenda']).toBe(noisy['precoVenda']);
   });
 
   it('sends store-server codes as numbers and names with a lone surrogate', async () => {

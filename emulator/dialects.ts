@@ -24,6 +24,11 @@
  *                               44.555.666/0001-81, see second_company.ts): the same users,
  *                               passwords and store codes, its own store names, descriptions
  *                               and prices, as two companies sharing one device would see
+ *   labelEan=empty|blanks|null  a label check (a tag without EAN) carries `ean: ""` (default), the
+ *                               thirteen blanks of a CHAR(13) column, or `ean: null`
+ *   prices=exact|float          prices go out as the shortest text of the number (default), or as a
+ *                               sum in the database leaves them: one unit in the last place off
+ *                               (18.9 as 18.900000000000002)
  */
 
 export const DIALECT_CHOICES = {
@@ -38,6 +43,8 @@ export const DIALECT_CHOICES = {
   framing: ['plain', 'nul', 'length'],
   size: ['normal', 'big', 'huge'],
   companies: ['one', 'two'],
+  labelEan: ['empty', 'blanks', 'null'],
+  prices: ['exact', 'float'],
 } as const;
 
 type Choices = typeof DIALECT_CHOICES;
@@ -55,6 +62,8 @@ export const PLAIN_DIALECT: Dialect = {
   framing: 'plain',
   size: 'normal',
   companies: 'one',
+  labelEan: 'empty',
+  prices: 'exact',
 };
 
 export class DialectError extends Error {
@@ -98,6 +107,17 @@ const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const LONE_SURROGATE = '\ud800';
 const NAME_MEMBERS = new Set(['nomeUsuario', 'nomeLoja']);
 const CODE_MEMBERS = new Set(['codigoUsuario', 'codigoLoja']);
+const PRICE_MEMBERS = new Set(['precoVenda', 'precoOferta', 'precoAtacado', 'precoFidelidade']);
+/** What a CHAR(13) column holds for "no EAN". */
+const BLANK_EAN = ' '.repeat(13);
+
+/** The next double above a price: the noise a float sum in a database leaves (18.9 → 18.900000000000002). */
+function withFloatNoise(price: number): number {
+  if (!Number.isFinite(price) || price === 0) return price;
+  const bits = new BigInt64Array(new Float64Array([price]).buffer);
+  bits[0] = bits[0]! + 1n;
+  return new Float64Array(bits.buffer)[0]!;
+}
 
 /** A name cut through an emoji: the lone half sits after the first word. */
 function cutName(name: string): string {
@@ -114,6 +134,10 @@ export function reword(value: unknown, dialect: Dialect, storeServer: boolean): 
   const out: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
     if (name === 'ean' && member === null && dialect.refusedEan === 'empty') out[name] = '';
+    else if (name === 'ean' && member === '' && dialect.labelEan !== 'empty')
+      out[name] = dialect.labelEan === 'blanks' ? BLANK_EAN : null;
+    else if (PRICE_MEMBERS.has(name) && typeof member === 'number' && dialect.prices === 'float')
+      out[name] = withFloatNoise(member);
     else if (NAME_MEMBERS.has(name) && typeof member === 'string' && dialect.names === 'lone-surrogate')
       out[name] = cutName(member);
     else if (name === 'token' && storeServer && dialect.loginToken === 'absent') continue;
