@@ -10,8 +10,10 @@ import {
   storeLine,
   storeTile,
   tagCard,
+  tagValue,
 } from '../support/app';
 import { DEMO_CNPJ, DEMO_PASSWORD, DEMO_PRODUCT_EAN, DEMO_USER, demoUserName } from '../support/back_end';
+import { reachAndTap as tap, wheelToEnd } from '../support/reach';
 
 /*
  * Every control of every page, tapped at the phone size the screens are drawn for, on a small
@@ -69,27 +71,19 @@ async function expectReadable(page: Page, name: string): Promise<void> {
   expect.soft(await brokenTexts(page), name).toEqual([]);
 }
 
-async function tap(target: Locator): Promise<void> {
-  await target.tap();
-}
+/** Products looked up besides the demo's first one, so that the history runs past the window. */
+const HISTORY_CODES = ['7891000100103', '7891000100202', '7891000100301'] as const;
 
-/**
- * A tap on a button that does nothing (marked disabled, so Playwright would refuse it): scrolled to
- * the middle of the window, its middle must be the button itself and not something drawn over it.
- */
-async function tapInert(target: Locator): Promise<void> {
-  await target.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'center' }));
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('not drawn');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  expect(
-    await target.evaluate(
-      (element, [px, py]) => element.contains(document.elementFromPoint(px!, py!)),
-      [x, y],
-    ),
-  ).toBe(true);
-  await target.page().touchscreen.tap(x, y);
+/** Whether points along the control's middle line, from near one end to the other, show the control. */
+async function uncoveredAcross(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    return [0.05, 0.5, 0.95].every((share) => {
+      const found = document.elementFromPoint(box.left + box.width * share, y);
+      return found !== null && element.contains(found);
+    });
+  });
 }
 
 function tab(page: Page, name: string): Locator {
@@ -107,11 +101,14 @@ for (const size of SIZES) {
       await openApp(page);
       const login = loginScreen(page);
       await tap(login.getByLabel('CNPJ'));
+      await expect(login.getByLabel('CNPJ')).toBeFocused();
       await page.keyboard.type(DEMO_CNPJ);
       await expect(login.getByLabel('CNPJ')).toHaveValue('60.819.435/0001-94');
       await tap(login.getByLabel('USUÁRIO'));
+      await expect(login.getByLabel('USUÁRIO')).toBeFocused();
       await page.keyboard.type(DEMO_USER);
       await tap(login.getByLabel('SENHA'));
+      await expect(login.getByLabel('SENHA')).toBeFocused();
       await page.keyboard.type(DEMO_PASSWORD);
       await shot('login');
       await tap(login.getByRole('button', { name: 'Logar' }));
@@ -121,7 +118,7 @@ for (const size of SIZES) {
 
       // The two buttons without an action answer a tap with nothing at all.
       for (const name of ['Rupturas', 'Análise de Vendas']) {
-        await tapInert(page.getByRole('button', { name, exact: true }));
+        await tap(page.getByRole('button', { name, exact: true }));
         await expect(tab(page, 'Início')).toHaveAttribute('aria-selected', 'true');
         await expect(homeHeader(page)).toBeVisible();
       }
@@ -162,6 +159,23 @@ for (const size of SIZES) {
         timeout: 15_000,
       });
       await expect(codeField(page)).toBeVisible();
+
+      // The history's last row, at the page's foot, comes clear of the bar and the raised circle.
+      for (const code of HISTORY_CODES) {
+        await tap(codeField(page));
+        await page.keyboard.type(code);
+        await expect(card.getByRole('button', { name: 'Imprimir' })).toBeVisible({ timeout: 15_000 });
+        await tap(card.getByRole('button', { name: 'Voltar', exact: true }));
+      }
+      const rows = page.getByRole('region', { name: 'Últimas consultas' }).getByRole('button');
+      await expect(rows).toHaveCount(HISTORY_CODES.length + 1);
+      const lastRow = rows.last();
+      await wheelToEnd(lastRow);
+      expect(await uncoveredAcross(lastRow), 'the last row, end to end').toBe(true);
+      await shot('scan-history');
+      await tap(lastRow);
+      await expect(tagValue(page, 'EAN')).toHaveText(DEMO_PRODUCT_EAN);
+      await tap(card.getByRole('button', { name: 'Voltar', exact: true }));
 
       await tap(tab(page, 'Config.'));
       await expect(page.getByRole('button', { name: 'Atualizar configurações' })).toBeVisible();
