@@ -55,6 +55,8 @@ export default defineConfig({
       env: {
         VITE_BRELVO_BASE_URL: `http://127.0.0.1:${httpPort}`,
         VITE_BRELVO_RELAY_URL: `ws://127.0.0.1:${relayPort}/relay`,
+        // The journeys read the debug lines (no secret may appear in them), which a build leaves out.
+        VITE_BRELVO_DEBUG_LOG: 'on',
       },
     },
   ],

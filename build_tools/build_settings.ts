@@ -5,6 +5,7 @@
  * otherwise build silently without what it was meant to set.
  */
 import {
+  readDebugLog,
   readDeploymentSettings,
   SettingNames,
   SettingsError,
@@ -38,6 +39,7 @@ export function buildSettings(
       `Brelvo build: ${name} is no setting (a typo?); the settings are ${Object.values(SettingNames).join(', ')}`,
     );
   try {
+    readDebugLog(env);
     return readDeploymentSettings(env, mode);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;

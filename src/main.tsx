@@ -1,7 +1,7 @@
-import { deploymentSettings } from './core/config/settings';
+import { debugLogOn, deploymentSettings } from './core/config/settings';
 import type { OpenBoxes } from './core/local_store/box';
 import { savedRelaySession } from './core/services/relay_session';
-import { debugPrint } from './core/debug';
+import { logError, logWarn, setDebugLines } from './core/debug';
 import { openLocalStore } from './core/startup';
 import { createPorts } from './platform';
 import { isNativeShell } from './platform/native_shell';
@@ -51,13 +51,13 @@ export async function main(): Promise<void> {
 function followAndroidBackButton(): void {
   Promise.all([import('@capacitor/app'), import('./platform/native/back_button')])
     .then(([{ App }, { followBackButton }]) => followBackButton(App, () => window.history.back()))
-    .catch((error: unknown) => debugPrint(`back button not followed ${String(error)}`));
+    .catch((error: unknown) => logWarn(`back button not followed ${String(error)}`));
 }
 
 /** Runs start-up; a failure shows the start-up failure screen (loaded only then), which may run it again. */
 function start(): void {
   main().catch((error: unknown) => {
-    debugPrint(`start-up failed ${error instanceof Error ? error.message : String(error)}`);
+    logError(`start-up failed ${error instanceof Error ? error.message : String(error)}`);
     const root = document.getElementById('root') ?? document.body;
     import('./app/startup_failure/show_startup_failure').then(
       ({ showStartupFailure }) =>
@@ -69,4 +69,5 @@ function start(): void {
   });
 }
 
+setDebugLines(debugLogOn);
 start();

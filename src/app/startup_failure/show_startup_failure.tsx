@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { debugPrint } from '../../core/debug';
+import { logError } from '../../core/debug';
 import { canWaitForMainBox, setAsideMainBox, whenMainBoxFree } from '../../core/startup';
 import { startupFailureCause, startupFailureDetails } from '../../core/startup_failure';
 import type { FilesPort } from '../../platform/ports/files';
@@ -38,7 +38,7 @@ export function showStartupFailure(root: HTMLElement, error: unknown, options: S
           try {
             await setAsideMainBox(files);
           } catch (failure) {
-            debugPrint(`could not set the box aside ${startupFailureDetails(failure)}`);
+            logError(`could not set the box aside ${startupFailureDetails(failure)}`);
             gone = true;
             view.unmount();
             showStartupFailure(root, failure, options);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DEMO_BASIC_CREDENTIAL,
   demoSettings,
+  readDebugLog,
   readDeploymentSettings,
   SettingsError,
   settingsModeOf,
@@ -137,5 +138,21 @@ describe('deployment settings', () => {
     ['staging', 'deployment'],
   ] as const)('takes Vite mode %s as %s', (mode, expected) => {
     expect(settingsModeOf(mode)).toBe(expected);
+  });
+
+  it.each([
+    ['a production build without the setting', { PROD: true }, false],
+    ['a production build that asks for them', { PROD: true, VITE_BRELVO_DEBUG_LOG: 'on' }, true],
+    ['the dev server', { PROD: false }, true],
+    ['Node tools and tests (no Vite)', {}, true],
+    ['a dev server that turns them off', { PROD: false, VITE_BRELVO_DEBUG_LOG: ' off ' }, false],
+  ] as const)('debug lines in %s: %s', (_case, env, on) => {
+    expect(readDebugLog(env)).toBe(on);
+  });
+
+  it('refuses a debug-log setting other than on or off, naming it', () => {
+    expect(() => readDebugLog({ PROD: true, VITE_BRELVO_DEBUG_LOG: 'yes' })).toThrow(
+      new SettingsError('VITE_BRELVO_DEBUG_LOG', 'must be "on" or "off" (got "yes")'),
+    );
   });
 });

@@ -51,6 +51,7 @@ export const SettingNames = {
   allowInsecure: 'VITE_BRELVO_ALLOW_INSECURE',
   /** "true": the build ships source maps (read by the build alone). */
   sourceMaps: 'VITE_BRELVO_SOURCE_MAPS',
+  debugLog: 'VITE_BRELVO_DEBUG_LOG',
 } as const;
 
 const SETTING_PREFIX = 'VITE_BRELVO_';
@@ -211,6 +212,18 @@ function readPrinterAdapter(env: Env, mode: SettingsMode): PrinterAdapterName {
   return known;
 }
 
+/**
+ * Whether the debug lines are written: VITE_BRELVO_DEBUG_LOG "on" or "off"; unset, they are on
+ * everywhere but in a production build (Vite's PROD), whose users have no use for them.
+ */
+export function readDebugLog(env: Env): boolean {
+  const value = text(env, SettingNames.debugLog);
+  if (value === undefined) return env['PROD'] !== true;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(SettingNames.debugLog, `must be "on" or "off" (got ${JSON.stringify(value)})`);
+}
+
 /** Reads the settings from an environment map; throws `SettingsError` naming the first bad variable. */
 export function readDeploymentSettings(env: Env, mode: SettingsMode): DeploymentSettings {
   const baseUrl = readBaseUrl(env, mode);
@@ -258,3 +271,6 @@ export const deploymentSettings: DeploymentSettings = (() => {
   const env = buildEnv();
   return readDeploymentSettings(env, buildMode(env));
 })();
+
+/** Whether this bundle writes debug lines (see `readDebugLog`). */
+export const debugLogOn: boolean = readDebugLog(buildEnv());

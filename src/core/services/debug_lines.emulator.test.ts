@@ -37,9 +37,11 @@ afterAll(async () => {
 
 it('a whole login, store list and lookup (store server and online) logs no secret', async () => {
   const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation(
-    (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
-  );
+  // Every level: debug lines, warnings and errors.
+  for (const level of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(
+      (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+    );
   const { context, holders } = test;
 
   const users = new UserService(context);

@@ -124,7 +124,6 @@ export function useLogin(onGranted: () => void): LoginFlow {
 
     const cancel = (): void => {
       if (granted.current) return;
-      debugPrint('login cancelled');
       waiting.current?.abort();
       waiting.current = null;
       latestAttempt.current += 1;

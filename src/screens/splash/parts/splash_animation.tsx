@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import splashAnimationUrl from '../../../../assets/animations/orvant_splash.svg?url';
 import { EndLoopController } from '../../../core/controllers/end_loop_controller';
-import { debugPrint } from '../../../core/debug';
+import { logWarn } from '../../../core/debug';
 import { driveController } from '../../../shared/animation/controller_driver';
 import { holdPictureAt, loadAnimationPicture, SvgArtboard } from '../../../shared/animation/svg_animation';
 import { pageSplash } from '../page_splash';
@@ -33,7 +33,7 @@ export function SplashAnimation({ className }: { className?: string | undefined 
       .then((picture) => {
         if (!removed) stop = play(container, picture, startedAt);
       })
-      .catch((error: unknown) => debugPrint(`splash animation unavailable ${String(error)}`));
+      .catch((error: unknown) => logWarn(`splash animation unavailable ${String(error)}`));
     return () => {
       removed = true;
       stop();

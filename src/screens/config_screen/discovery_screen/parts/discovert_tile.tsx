@@ -1,4 +1,4 @@
-import { debugPrint } from '../../../../core/debug';
+import { logWarn } from '../../../../core/debug';
 import { cssColor, primaryBlueBase } from '../../../../core/extensions/theme';
 import { BluetoothService } from '../../../../core/services/bluetooth_service';
 import { NoticeColors, UtilsService } from '../../../../core/services/utils_service';
@@ -24,7 +24,7 @@ export function DiscovertTile({ device }: { device: DiscoveredDevice }) {
       bonded = await bluetooth.pair(device);
     } catch (error) {
       // A platform error ends the tap quietly; nothing was stored.
-      debugPrint(`erro pair ${String(error)}`);
+      logWarn(`erro pair ${String(error)}`);
       return;
     }
     if (bonded) utils.setActivePage(PAIRED_EQUIPMENT_PAGE);
