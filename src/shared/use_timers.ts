@@ -1,4 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
+import type { CancelScheduled } from '../platform/ports/clock';
+import { useAppEnvironment } from './display_context_provider';
 
 export interface Timers {
   /** Runs `action` once after `ms`, unless the component has gone by then. */
@@ -7,18 +9,22 @@ export interface Timers {
   readonly alive: boolean;
 }
 
-/** One-shot timers tied to a component: all pending ones are cancelled when it is removed. */
+/**
+ * One-shot timers tied to a component: all pending ones are cancelled when it is removed. They run
+ * on the app's clock, so a test that hands in its own moves them.
+ */
 export function useTimers(): Timers {
-  const pending = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const { clock } = useAppEnvironment().ports;
+  const pending = useRef(new Set<CancelScheduled>());
   const alive = useRef(true);
 
   useEffect(() => {
-    const timers = pending.current;
+    const cancels = pending.current;
     alive.current = true;
     return () => {
       alive.current = false;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      for (const cancel of cancels) cancel();
+      cancels.clear();
     };
   }, []);
 
@@ -26,16 +32,16 @@ export function useTimers(): Timers {
     () => ({
       after(ms, action) {
         if (!alive.current) return;
-        const timer = setTimeout(() => {
-          pending.current.delete(timer);
+        const cancel = clock.schedule(ms, () => {
+          pending.current.delete(cancel);
           if (alive.current) action();
-        }, ms);
-        pending.current.add(timer);
+        });
+        pending.current.add(cancel);
       },
       get alive() {
         return alive.current;
       },
     }),
-    [],
+    [clock],
   );
 }

@@ -7,15 +7,18 @@ import { StoreModel } from '../../core/models/store/store';
 import { TagModel } from '../../core/models/tag/tag';
 import { UserModel } from '../../core/models/user/user';
 import { recordStream } from '../../testing/back_end_fixture';
+import { ManualClock } from '../../testing/manual_clock';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { PageNavigator } from '../navigator/navigator';
 import { HomeScreen, COVER_LIFT_AFTER_MS } from './home';
 import { NO_STORE_TEXT } from './parts/home_header';
 
 let test: TestContext;
+let clock: ManualClock;
 
 beforeEach(async () => {
-  test = await createTestContext();
+  clock = new ManualClock();
+  test = await createTestContext({ ports: { clock } });
   test.holders.main.setUser(new UserModel({ nomeUsuario: 'Maria Souza' }));
   test.holders.main.setCnpj('60819435000194');
 });
@@ -28,12 +31,11 @@ const coverHeight = () => screen.getByTestId('home-cover').style.height;
 
 describe('HomeScreen', () => {
   it('opened by login shows the blue cover for 250 ms, then lifts it', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderScreen(<HomeScreen fromLogin />, test);
     expect(coverHeight()).toBe('calc(100dvh - 50px)');
-    act(() => void vi.advanceTimersByTime(COVER_LIFT_AFTER_MS - 1));
+    act(() => clock.advance(COVER_LIFT_AFTER_MS - 1));
     expect(coverHeight()).toBe('calc(100dvh - 50px)');
-    act(() => void vi.advanceTimersByTime(1));
+    act(() => clock.advance(1));
     expect(coverHeight()).toBe('0px');
   });
 
@@ -46,11 +48,9 @@ describe('HomeScreen', () => {
   );
 
   it('in a navigator opened by login, the cover shows again on every return to the home page', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderScreen(<PageNavigator fromLogin />, test);
-    act(() => void vi.advanceTimersByTime(COVER_LIFT_AFTER_MS));
+    act(() => clock.advance(COVER_LIFT_AFTER_MS));
     expect(coverHeight()).toBe('0px');
-    vi.useRealTimers();
     const typist = userEvent.setup();
     await typist.click(screen.getByRole('tab', { name: 'Etiquetas' }));
     await typist.click(screen.getByRole('tab', { name: 'Início' }));
@@ -74,10 +74,8 @@ describe('HomeScreen', () => {
   });
 
   it('"Lojas" and "Etiquetas" ask for pages 3 and 2; "Rupturas" and "Análise de Vendas" do nothing', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderScreen(<HomeScreen />, test);
-    act(() => void vi.advanceTimersByTime(1000));
-    vi.useRealTimers();
+    act(() => clock.advance(1000));
     const pages = recordStream(test.holders.pageControl.activePage);
     const typist = userEvent.setup();
     for (const name of ['Rupturas', 'Análise de Vendas', 'Lojas', 'Etiquetas'])

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { debugPrint } from '../../core/debug';
-import type { DisplayContext } from '../../core/display_context';
 import { cssColor, primaryBlueBase } from '../../core/extensions/theme';
 import { Status } from '../../core/models/apiResponse/api_response';
 import { watchLabelChecks } from '../../core/services/label_check_watcher';
@@ -10,11 +9,8 @@ import { TagReadService } from '../../core/services/tag_read_service';
 import { NoticeColors, UtilsService } from '../../core/services/utils_service';
 import { defaultButton } from '../../shared/action_button';
 import { titleWidget } from '../../shared/custom_text';
-import {
-  useAppEnvironment,
-  useDisplayContext,
-  type AppEnvironment,
-} from '../../shared/display_context_provider';
+import { detachedContext } from '../../shared/detached_context';
+import { useAppEnvironment, useDisplayContext } from '../../shared/display_context_provider';
 import { CancelButton } from '../../shared/cancel_button';
 import { Loading } from '../../shared/loading/loading';
 import { OrvantGlyphs, OrvantIcon } from '../../shared/orvant_icon';
@@ -29,11 +25,6 @@ import styles from './scan_body.module.css';
 const FIRST_FOCUS_MS = 350;
 const FOCUS_RETRY_LOG_MS = 350;
 const confirmGreen = 0xff4caf50;
-
-/** A display context for work outside drawing (effects, timers), observing nothing. */
-function contextOutsideDrawing(environment: AppEnvironment): DisplayContext {
-  return { ...environment, watch: (holder) => holder };
-}
 
 /** Drops every character but the digits 0 to 9. */
 function digitsOnly(text: string): string {
@@ -102,10 +93,10 @@ export function ScanBodyScreen() {
     if (cardShown) field.current?.focus();
   }, [cardShown]);
 
-  useEffect(() => {
-    const timer = setTimeout(() => field.current?.focus(), FIRST_FOCUS_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(
+    () => environment.ports.clock.schedule(FIRST_FOCUS_MS, () => field.current?.focus()),
+    [environment],
+  );
 
   // Typed lookup: the latest text once typing has paused.
   useEffect(() => {
@@ -140,13 +131,13 @@ export function ScanBodyScreen() {
 
   // The history records every product found and every label printed while the page is open.
   useEffect(() => {
-    const following = new ScanHistoryService(contextOutsideDrawing(environment)).follow();
+    const following = new ScanHistoryService(detachedContext(environment)).follow();
     return () => following.unsubscribe();
   }, [environment]);
 
   // Result watcher: the service decides label checks; results without a tag bring the field back.
   useEffect(() => {
-    const own = contextOutsideDrawing(environment);
+    const own = detachedContext(environment);
     const watcherUtils = new UtilsService(own);
     const { tag: tagProvider } = environment.holders;
     const cancels = new Set<() => void>();

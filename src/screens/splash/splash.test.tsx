@@ -4,14 +4,17 @@ import { renderScreen } from '../../testing/screen_host_fixture';
 import { Constants } from '../../core/constants/constans';
 import { UserService } from '../../core/services/user_service';
 import { UtilsService } from '../../core/services/utils_service';
+import { ManualClock } from '../../testing/manual_clock';
 import { createTestContext, type TestContext } from '../../testing/test_context';
 import { PAGE_SPLASH_PICTURE_ID, takePageSplash } from './page_splash';
 import { Splash, SPLASH_HAND_OVER_MS } from './splash';
 
 let test: TestContext;
+let clock: ManualClock;
 
 beforeEach(async () => {
-  test = await createTestContext();
+  clock = new ManualClock();
+  test = await createTestContext({ ports: { clock } });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -21,11 +24,10 @@ afterEach(async () => {
 });
 
 function showSplashUntilHandOver(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   renderScreen(<Splash />, test);
-  act(() => void vi.advanceTimersByTime(SPLASH_HAND_OVER_MS - 1));
+  act(() => clock.advance(SPLASH_HAND_OVER_MS - 1));
   expect(screen.queryByLabelText('CNPJ')).toBeNull();
-  act(() => void vi.advanceTimersByTime(1));
+  act(() => clock.advance(1));
 }
 
 const valueOf = (label: string) => screen.getByLabelText<HTMLInputElement>(label).value;
@@ -65,7 +67,8 @@ describe('Splash', () => {
   });
 
   it("shows the page's own picture and counts its 4.5 s from when the page painted it", () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'requestAnimationFrame'] });
+    // The page's paint time is read from the page's own timeline.
+    vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame'] });
     document.body.insertAdjacentHTML(
       'beforeend',
       `<svg id="${PAGE_SPLASH_PICTURE_ID}" data-animation="splash" data-duration="4"></svg>`,
@@ -77,9 +80,9 @@ describe('Splash', () => {
     expect(
       screen.getByRole('main', { name: 'Brelvo' }).querySelector(`#${PAGE_SPLASH_PICTURE_ID}`),
     ).not.toBeNull();
-    act(() => void vi.advanceTimersByTime(SPLASH_HAND_OVER_MS - 3000 - 1));
+    act(() => clock.advance(SPLASH_HAND_OVER_MS - 3000 - 1));
     expect(screen.queryByLabelText('CNPJ')).toBeNull();
-    act(() => void vi.advanceTimersByTime(1));
+    act(() => clock.advance(1));
     expect(valueOf('CNPJ')).toBe('');
   });
 });

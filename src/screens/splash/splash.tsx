@@ -26,14 +26,13 @@ export function Splash() {
       page === null
         ? SPLASH_HAND_OVER_MS
         : Math.max(0, SPLASH_HAND_OVER_MS - (performance.now() - page.shownAt));
-    const timer = setTimeout(() => {
+    return environment.ports.clock.schedule(wait, () => {
       const utils = new UtilsService(detachedContext(environment));
       utils.persistBox(Constants.mainBox);
       const form = readSavedLoginForm(utils);
       navigation.replace(Routes.login, { cnpj: form.cnpj, user: form.user });
       noteSplashHandedOver();
-    }, wait);
-    return () => clearTimeout(timer);
+    });
   }, [environment, navigation]);
 
   return (

@@ -12,6 +12,7 @@ import { SmallHeader } from '../../shared/small_header/small_header';
 import { useLatestResult } from '../../shared/use_latest_result';
 import { StoreTile } from './parts/store_tile';
 import styles from './stores_screen.module.css';
+import { detachedContext } from '../../shared/detached_context';
 
 /** Waiting this long after layout lets the page's entrance settle before the listing starts. */
 const LISTING_DELAY_MS = 400;
@@ -26,20 +27,18 @@ export function StoresScreen() {
   const waiting = useRef(new AbortController());
 
   useEffect(() => {
-    const timer = setTimeout(() => {
-      const service = new StoreService({ ...environment, watch: (holder) => holder });
+    return environment.ports.clock.schedule(LISTING_DELAY_MS, () => {
+      const service = new StoreService(detachedContext(environment));
       const controller = new AbortController();
       waiting.current = controller;
       // A failed listing reaches the user as its published ERROR response.
       service
         .listStoresSocket({ signal: controller.signal })
         .catch((error: unknown) => debugPrint(`erro list stores ${String(error)}`));
-    }, LISTING_DELAY_MS);
-    return () => clearTimeout(timer);
+    });
   }, [environment]);
 
-  const cancel = (): void =>
-    new StoreService({ ...environment, watch: (holder) => holder }).cancelListing(waiting.current);
+  const cancel = (): void => new StoreService(detachedContext(environment)).cancelListing(waiting.current);
 
   return (
     <div className={styles.screen}>

@@ -1,54 +1,55 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../testing/manual_clock';
+import { renderWithContext } from '../../testing/render_with_context';
+import { createTestContext, type TestContext } from '../../testing/test_context';
 import { ShowUp } from './show_up';
 
 function phase(): string | null {
   return screen.getByText('conteúdo').parentElement?.getAttribute('data-show-up') ?? null;
 }
 
-describe('ShowUp', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+let clock: ManualClock;
+let test: TestContext;
 
+beforeEach(async () => {
+  clock = new ManualClock();
+  test = await createTestContext({ ports: { clock } });
+});
+afterEach(() => test.dispose());
+
+const showUp = (delay: number) =>
+  renderWithContext(
+    <ShowUp delay={delay}>
+      <span>conteúdo</span>
+    </ShowUp>,
+    test,
+  );
+
+describe('ShowUp', () => {
   it('stays transparent until its delay has passed, then enters', () => {
-    render(
-      <ShowUp delay={400}>
-        <span>conteúdo</span>
-      </ShowUp>,
-    );
+    showUp(400);
     expect(phase()).toBe('waiting');
-    act(() => void vi.advanceTimersByTime(399));
+    act(() => clock.advance(399));
     expect(phase()).toBe('waiting');
-    act(() => void vi.advanceTimersByTime(1));
+    act(() => clock.advance(1));
     expect(phase()).toBe('entering');
   });
 
   it('with delay 0 enters on the first timer tick', () => {
-    render(
-      <ShowUp delay={0}>
-        <span>conteúdo</span>
-      </ShowUp>,
-    );
+    showUp(0);
     expect(phase()).toBe('waiting');
-    act(() => void vi.advanceTimersByTime(0));
+    act(() => clock.advance(0));
     expect(phase()).toBe('entering');
   });
 
   it('removed before its delay, never starts and raises nothing', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { unmount } = render(
-      <ShowUp delay={500}>
-        <span>conteúdo</span>
-      </ShowUp>,
-    );
-    act(() => void vi.advanceTimersByTime(200));
+    const { unmount } = showUp(500);
+    act(() => clock.advance(200));
     unmount();
-    expect(vi.getTimerCount()).toBe(0);
-    act(() => void vi.advanceTimersByTime(1000));
+    expect(clock.pending).toBe(0);
+    act(() => clock.advance(1000));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useTimers } from '../use_timers';
 import styles from './show_up.module.css';
 
 export interface ShowUpProps {
@@ -9,16 +10,16 @@ export interface ShowUpProps {
 
 /**
  * Entrance: transparent until `delay` has passed, then a 500 ms linear fade-in while sliding up
- * from 35 % of its own height below, decelerating. Runs once per mount.
+ * from 35 % of its own height below, decelerating. Runs once per mount; a removed element never
+ * starts, since its timer goes with it.
  */
 export function ShowUp({ delay, children }: ShowUpProps) {
   const [entering, setEntering] = useState(false);
+  const timers = useTimers();
 
   useEffect(() => {
-    const timer = setTimeout(() => setEntering(true), Math.max(0, delay));
-    // A removed element must never start: the pending timer goes with it.
-    return () => clearTimeout(timer);
-  }, [delay]);
+    timers.after(Math.max(0, delay), () => setEntering(true));
+  }, [delay, timers]);
 
   return (
     <div

@@ -6,6 +6,7 @@ import { Loading } from '../../../shared/loading/loading';
 import { InnerPanel } from '../parts/inner_panel';
 import styles from './discovery_screen.module.css';
 import { DiscovertTile } from './parts/discovert_tile';
+import { detachedContext } from '../../../shared/detached_context';
 
 const PAIRED_EQUIPMENT_PAGE = 4;
 
@@ -22,7 +23,7 @@ export function DiscoveryScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    new BluetoothService({ ...environment, watch: (holder) => holder }).discovery();
+    new BluetoothService(detachedContext(environment)).discovery();
   }, [environment]);
 
   return (
