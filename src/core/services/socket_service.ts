@@ -15,7 +15,15 @@ import { UtilsService } from './utils_service';
 export const SOCKET_PORT = 10980;
 /** A connection not open within this time is given up as failed. */
 export const CONNECT_TIME_LIMIT_MS = 3000;
-/** How long after its arrival a store list (or refusal) or a tag from the store server is published. */
+/**
+ * How long after its arrival a store list (or refusal) or a tag from the store server is published.
+ * A store server on the shop's own network answers within milliseconds, while the screen that asked
+ * has only just begun to show its wait: the tag form slides in with its loading animation at the
+ * send, the stores panel makes its entrance. Published at once, the answer would swap in under an
+ * animation still running and the clerk would see a flash instead of a progress cue; a second lets
+ * the screen settle into its waiting state first, so a lookup looks the same whether the store
+ * server or the online back end (slower, published at once) answered.
+ */
 export const PUBLISH_DELAY_MS = 1000;
 /** A command's connection that brings no complete reply within this time is given up as failed. */
 export const REPLY_TIME_LIMIT_MS = 8000;

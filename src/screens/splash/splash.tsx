@@ -9,6 +9,13 @@ import { readSavedLoginForm } from '../../core/services/saved_login_form';
 import { noteSplashHandedOver, pageSplash } from './page_splash';
 import { SplashAnimation } from './parts/splash_animation';
 
+/*
+ * Why 4.5 s: the brand's animation plays once to its end (about four seconds) and holds its last
+ * frame a moment, so the app always opens on the whole logo, never on a cut. The same time covers
+ * start-up, the box opening and the login screen's code arriving, so the login comes up at once,
+ * already filled with the last CNPJ and user. The splash never skips the login: a restart always
+ * asks for the password again.
+ */
 export const SPLASH_HAND_OVER_MS = 4500;
 
 /**
