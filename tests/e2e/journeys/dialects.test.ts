@@ -106,13 +106,15 @@ test('an unreadable tag reply falls back online and shows the tag, not "Erro ao 
 });
 
 test('"Lojas" opened while a slow tag reply is on its way lists the stores; the tag page then shows the tag', async () => {
+  // Time flows as usual, and the test can move it on instead of waiting.
+  await page.clock.install();
   await onTagPage();
   await setFaults({ store: 'slow', delayMs: 2_500 });
   await typeCode(page, DEMO_PRODUCT_EAN);
   await expect(codeField(page)).toBeHidden();
   await openStores(page);
   // The listing starts 400 ms after the page opens; until it ends the last list is shown.
-  await page.waitForTimeout(600);
+  await page.clock.runFor(600);
   // The tag reply arrives while the store list is awaited: it is never read as a store list.
   await expectSettled(page);
   for (const code of ['1', '2', '3']) await expect(storeTile(page, code)).toBeVisible();
@@ -124,13 +126,14 @@ test('"Lojas" opened while a slow tag reply is on its way lists the stores; the 
 });
 
 test('a code refused with an empty ean shows the refusal, never "TUDO CERTO"', async () => {
+  await page.clock.install();
   await onTagPage();
   await setDialect({ refusedEan: 'empty' });
   await typeCode(page, DEMO_REFUSED_CODE);
   await expect(page.getByText('Produto não encontrado')).toBeVisible({ timeout: 12_000 });
   await expectSettled(page);
   // Well past the 600 ms after which a label check would have been confirmed.
-  await page.waitForTimeout(1_500);
+  await page.clock.runFor(1_500);
   await expect(notice(page, 'TUDO CERTO com o produto checado')).toHaveCount(0);
   await expect(page.getByText('Produto não encontrado')).toBeVisible();
   await snap(page, 'dialect-refused-empty-ean');

@@ -115,11 +115,13 @@ test('tag lookup: a silent store server is given up and the lookup goes online',
 });
 
 test('online way under HTTP faults: the store list and the tag end empty or with a notice', async () => {
+  // Time flows as usual, and the test can move it on instead of waiting.
+  await page.clock.install();
   // The silent store server was stamped as failed: everything now goes online.
   await setFaults({ store: 'refuse', http: '500-json' });
   // The 500's refusal still holds an (empty) store list: an empty area, and nothing loading.
   await openStores(page);
-  await page.waitForTimeout(1_500); // the listing starts 400 ms after the page opens
+  await page.clock.runFor(1_500); // the listing starts 400 ms after the page opens
   await expectSettled(page);
   await expect(storeTile(page, '1')).toHaveCount(0);
   await backHome(page);

@@ -167,13 +167,19 @@ for (const size of SIZES) {
         await expect(card.getByRole('button', { name: 'Imprimir' })).toBeVisible({ timeout: 15_000 });
         await tap(card.getByRole('button', { name: 'Voltar', exact: true }));
       }
-      const rows = page.getByRole('region', { name: 'Últimas consultas' }).getByRole('button');
+      const rows = page.getByRole('region', { name: 'Últimas consultas' }).getByRole('listitem');
       await expect(rows).toHaveCount(HISTORY_CODES.length + 1);
       const lastRow = rows.last();
       await wheelToEnd(lastRow);
       expect(await uncoveredAcross(lastRow), 'the last row, end to end').toBe(true);
       await shot('scan-history');
-      await tap(lastRow);
+      const choose = lastRow.getByRole('checkbox');
+      await tap(choose);
+      await expect(choose).toBeChecked();
+      await expect(page.getByRole('button', { name: /^Imprimir selecionadas/ })).toBeVisible();
+      await tap(choose);
+      await expect(choose).not.toBeChecked();
+      await tap(lastRow.getByRole('button'));
       await expect(tagValue(page, 'EAN')).toHaveText(DEMO_PRODUCT_EAN);
       await tap(card.getByRole('button', { name: 'Voltar', exact: true }));
 

@@ -187,6 +187,8 @@ test('typed lookup through the store server, tag formats, three copies printed',
 });
 
 test('label checks: status 1 reprints one label by itself, status 0 is fine', async () => {
+  // Time flows as usual, and the test can move it on instead of waiting.
+  await page.clock.install();
   const reprint = demoProduct(DEMO_LABEL_REPRINT_CODE);
   const before = (await receivedBy(page, LABEL_PRINTER)).length;
   await typeCode(page, DEMO_LABEL_REPRINT_CODE);
@@ -205,7 +207,7 @@ test('label checks: status 1 reprints one label by itself, status 0 is fine', as
   );
   await snap(page, 'label-check-fine');
   await expect(codeField(page)).toBeVisible();
-  await page.waitForTimeout(2_500); // a print would have finished by now
+  await page.clock.runFor(2_500); // a print would have finished by now
   expect(await receivedBy(page, LABEL_PRINTER)).toHaveLength(before + 1);
 });
 

@@ -10,11 +10,24 @@ export const SETTLED_WITHIN_MS = 12_000;
 
 const SCREENSHOTS = join(import.meta.dirname, '../../../test-results/journeys');
 
-/** Entrance animations (covers, panels, buttons) are over by then. */
-const ANIMATIONS_SETTLE_MS = 1_100;
+/** Waits until the entrance animations (covers, panels, buttons) have run their course. */
+export async function expectAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.querySelectorAll('[data-show-up="waiting"]').length +
+          document.getAnimations().filter((animation) => {
+            const end = animation.effect?.getComputedTiming().endTime;
+            return animation.playState === 'running' && end !== Infinity;
+          }).length,
+      ),
+    )
+    .toBe(0);
+}
 
 export async function snap(page: Page, name: string, options: { now?: boolean } = {}): Promise<void> {
-  if (options.now !== true) await page.waitForTimeout(ANIMATIONS_SETTLE_MS);
+  if (options.now !== true) await expectAtRest(page);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { expectAtRest } from './app';
 
 /*
  * Reaching a control as a person does. Playwright's own tap scrolls the element into view from a
@@ -108,21 +109,7 @@ export async function scrollToReach(target: Locator): Promise<{ x: number; y: nu
   const page = target.page();
   await expect(target).toBeAttached();
   // A person aims once things have stopped moving: the entrance of panels and buttons is over.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.querySelectorAll('[data-show-up="waiting"]').length +
-          document
-            .getAnimations()
-            .filter(
-              (animation) =>
-                animation.playState === 'running' &&
-                animation.effect?.getComputedTiming().endTime !== Infinity,
-            ).length,
-      ),
-    )
-    .toBe(0);
+  await expectAtRest(page);
   let now = await settled(target);
   // An axis is done with once a turn along it moves nothing: the page is at its end that way.
   let verticalStuck = false;
