@@ -77,14 +77,26 @@ async function killed(child: Child): Promise<void> {
   expect(await child.exited).toBe('SIGKILL');
 }
 
+/** When each kill comes is random; the seed is logged so that a failing run can be replayed. */
+const killSeed = Number(process.env['BRELVO_CRASH_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+/** Mulberry32: a small seeded generator of numbers in [0, 1). */
+const killTimes = ((state: number) => () => {
+  state = (state + 0x6d2b79f5) | 0;
+  let t = Math.imul(state ^ (state >>> 15), 1 | state);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+})(killSeed);
+
 describe('a process killed with SIGKILL', () => {
   it('loses no put whose completion it had reported, over many kills', async () => {
     const dir = await mkdtemp(join(work, 'loop-'));
+    // Shown with a failure (the output of passing tests is left out).
+    console.log(`crash test seed ${killSeed} (replay with BRELVO_CRASH_SEED=${killSeed})`);
     const latest = new Map<string, number>();
     for (let round = 0; round < 12; round++) {
       const child = startChild(['put-loop', dir, String(round * 10_000_000)]);
       await child.waitFor((line) => line === 'open');
-      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 60));
+      await new Promise((resolve) => setTimeout(resolve, 5 + killTimes() * 60));
       await killed(child);
       // Read only what had fully arrived before the kill: every completed put reported there.
       for (const line of child.lines.slice(1)) {
@@ -96,7 +108,7 @@ describe('a process killed with SIGKILL', () => {
       const box = store.box('mainBox');
       for (const [key, n] of latest) {
         const stored = box.get(key);
-        expect(typeof stored, `${key} after round ${round}`).toBe('string');
+        expect(typeof stored, `${key} after round ${round}, seed ${killSeed}`).toBe('string');
         // A later put may have landed without being reported; an earlier value never may.
         expect(Number((stored as string).slice(1))).toBeGreaterThanOrEqual(n);
         latest.set(key, Number((stored as string).slice(1)));
