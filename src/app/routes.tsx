@@ -3,22 +3,15 @@ import { Routes } from '../core/constants/routes/routes';
 import { Login } from '../screens/login/login';
 import { Splash } from '../screens/splash/splash';
 import type { RouteArguments, RouteName, ScreenDirectory } from '../shared/navigation';
-import {
-  HomeRouteScreen,
-  PageNavigatorScreen,
-  preloadSignedInScreens,
-  ScanTagsRouteScreen,
-} from './signed_in_screens';
+import { PageNavigatorScreen, preloadSignedInScreens } from './signed_in_screens';
 
 type RouteTable = { readonly [R in RouteName]: (args: RouteArguments[R]) => ReactElement };
 
 /** Each named route builds a new instance of its screen from its arguments. */
 const routeTable: RouteTable = {
   [Routes.pageNavigator]: (args) => <PageNavigatorScreen {...args} />,
-  [Routes.home]: (args) => <HomeRouteScreen {...args} />,
   [Routes.splash]: () => <Splash />,
   [Routes.login]: (args) => <Login {...args} />,
-  [Routes.tags]: () => <ScanTagsRouteScreen />,
 };
 
 /** The screens of the app, by route: what the screen host builds when a screen asks to go on. */

@@ -1,5 +1,4 @@
 import { lazy, Suspense } from 'react';
-import type { HomeScreenProps } from '../screens/home/home';
 import type { PageNavigatorProps } from '../screens/navigator/navigator';
 import styles from './signed_in_screens.module.css';
 
@@ -8,16 +7,12 @@ import styles from './signed_in_screens.module.css';
  * screen starts fetching it as soon as someone begins to fill the form.
  */
 const loadNavigator = () => import('../screens/navigator/navigator');
-const loadHome = () => import('../screens/home/home');
-const loadScanTags = () => import('../screens/sacn_tags/scan_tags_screen');
 
 export function preloadSignedInScreens(): void {
   loadNavigator().catch(() => undefined);
 }
 
 const Navigator = lazy(() => loadNavigator().then((m) => ({ default: m.PageNavigator })));
-const Home = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
-const ScanTags = lazy(() => loadScanTags().then((m) => ({ default: m.ScanTagsScreen })));
 
 /** While the code arrives, the blue the login's exit animation ends on stays on screen. */
 function Arriving() {
@@ -28,22 +23,6 @@ export function PageNavigatorScreen(props: PageNavigatorProps) {
   return (
     <Suspense fallback={<Arriving />}>
       <Navigator {...props} />
-    </Suspense>
-  );
-}
-
-export function HomeRouteScreen(props: HomeScreenProps) {
-  return (
-    <Suspense fallback={<Arriving />}>
-      <Home {...props} />
-    </Suspense>
-  );
-}
-
-export function ScanTagsRouteScreen() {
-  return (
-    <Suspense fallback={<Arriving />}>
-      <ScanTags />
     </Suspense>
   );
 }

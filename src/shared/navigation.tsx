@@ -19,9 +19,7 @@ type NoArguments = Readonly<Record<string, never>>;
 export interface RouteArguments {
   [Routes.login]: { readonly cnpj?: string; readonly user?: string };
   [Routes.pageNavigator]: { readonly fromLogin?: boolean };
-  [Routes.home]: { readonly fromLogin?: boolean };
   [Routes.splash]: NoArguments;
-  [Routes.tags]: NoArguments;
 }
 
 /**

@@ -4,17 +4,6 @@ export const primaryOrangeBase = 0xffff5200;
 /** The blue of the inner screens' bands, list rows and the small header's wave (not the home wave's 0xFF1565C0). */
 export const secondaryBlue = 0xff1665c0;
 
-/** The two brand colours, whatever the light or dark scheme. */
-export interface CustomColorScheme {
-  readonly primaryBlue: number;
-  readonly primaryOrange: number;
-}
-
-export const CustomColorScheme: CustomColorScheme = Object.freeze({
-  primaryBlue: primaryBlueBase,
-  primaryOrange: primaryOrangeBase,
-});
-
 /** A CSS colour for an ARGB integer, e.g. 0xAA652202 → "rgba(101, 34, 2, 0.667)". */
 export function cssColor(argb: number): string {
   const value = argb >>> 0;

@@ -129,7 +129,7 @@ describe('BluetoothProvider', () => {
 });
 
 describe('PageControlProvider', () => {
-  it('delivers setActivePage(2) twice as two values; the page view starts on page 1', async () => {
+  it('delivers setActivePage(2) twice as two values', async () => {
     const pages = new PageControlProvider();
     const seen: number[] = [];
     pages.activePage.listen((page) => seen.push(page));
@@ -137,7 +137,6 @@ describe('PageControlProvider', () => {
     pages.setActivePage(2);
     await tick();
     expect(seen).toEqual([2, 2]);
-    expect(pages.pageController.page).toBe(1);
   });
 });
 
@@ -153,9 +152,6 @@ describe('disposal', () => {
     vi.spyOn(holders.store.listStores, 'close').mockImplementation(record('store.listStores'));
     vi.spyOn(holders.tag.scannedTag, 'close').mockImplementation(record('tag.scannedTag'));
     vi.spyOn(subscription, 'unsubscribe').mockImplementation(record('bluetooth.streamSubscription'));
-    vi.spyOn(holders.pageControl.pageController, 'dispose').mockImplementation(
-      record('pageControl.pageController'),
-    );
     vi.spyOn(holders.pageControl.activePage, 'close').mockImplementation(record('pageControl.activePage'));
     const names = new Map<ChangeNotifier, string>([
       [holders.main, 'main'],
@@ -184,7 +180,6 @@ describe('disposal', () => {
       'end bluetooth.printQueue',
       'end bluetooth.printerStatuses',
       'end bluetooth',
-      'pageControl.pageController',
       'pageControl.activePage',
       'end pageControl',
     ]);

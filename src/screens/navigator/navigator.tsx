@@ -60,18 +60,11 @@ export function PageNavigator({ fromLogin }: PageNavigatorProps) {
     setSelectedTabState(index);
   };
 
-  const jumpToPage = (index: number): void => {
-    pageControl.pageController.jumpToPage(index);
-    setPage(index);
-  };
-
   useEffect(() => {
-    pageControl.pageController.jumpToPage(1);
     const subscription = pageControl.activePage.listen((requested) => {
       debugPrint(`page change to ${requested} - ${selectedTabNow.current}`);
       selectedTabNow.current = tabForPage(requested);
       setSelectedTabState(selectedTabNow.current);
-      pageControl.pageController.jumpToPage(requested);
       setPage(requested);
     });
     return () => subscription.unsubscribe();
@@ -82,7 +75,7 @@ export function PageNavigator({ fromLogin }: PageNavigatorProps) {
   const onTap = (index: number): void => {
     debugPrint(`tab change ${index}`);
     setSelectedTab(index);
-    jumpToPage(index);
+    setPage(index);
   };
 
   return (

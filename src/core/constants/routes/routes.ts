@@ -1,8 +1,6 @@
 export const Routes = {
-  tags: '/tags',
   login: '/login',
   splash: '/splash',
-  home: '/home',
   pageNavigator: '/pageNavigator',
   initial: '/splash',
 } as const;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { DisplayContext } from '../../../core/display_context';
+import { detachedContext } from '../../../shared/detached_context';
 import type { ScanHistoryEntry } from '../../../core/models/scan_history/scan_history';
 import { BatchPrintService, type BatchRowState } from '../../../core/services/batch_print_service';
 import type { AppEnvironment } from '../../../shared/display_context_provider';
@@ -41,7 +41,7 @@ export function useHistoryBatch(environment: AppEnvironment): HistoryBatch {
     setPrinting(true);
     setRows(new Map());
     // The batch outlives this drawing: it works on a context that observes nothing.
-    const context: DisplayContext = { ...environment, watch: (holder) => holder };
+    const context = detachedContext(environment);
     const report = (entry: ScanHistoryEntry, state: BatchRowState): void => {
       if (!mounted.current) return;
       setRows((was) => new Map(was).set(entry.code, state));
