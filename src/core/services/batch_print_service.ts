@@ -1,4 +1,4 @@
-import { debugPrint } from '../debug';
+import { logWarn } from '../debug';
 import type { DisplayContext } from '../display_context';
 import type { ScanHistoryEntry } from '../models/scan_history/scan_history';
 import type { TagModel } from '../models/tag/tag';
@@ -65,7 +65,7 @@ export class BatchPrintService {
         try {
           tag = printable(await this.tags.fetchTagQuietly(entry.code));
         } catch (error) {
-          debugPrint(`erro batch lookup ${describeError(error)}`);
+          logWarn(`erro batch lookup ${describeError(error)}`);
           const notice = error instanceof TagNotPrintableError ? error.notice : LOOKUP_FAILED_NOTICE;
           report(entry, { kind: 'lookup-failed', notice });
           continue;

@@ -9,7 +9,7 @@ import {
   type DiscoveryEvent,
 } from '../../platform/ports/bluetooth';
 import { Constants } from '../constants/constans';
-import { debugPrint } from '../debug';
+import { debugPrint, logWarn } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { PairedDevices } from '../models/paired_devices/paired_devices';
 import type { SeenPrinterStatus } from '../models/printer_status/printer_status';
@@ -94,13 +94,13 @@ export class BluetoothService {
           debugPrint(discoveredLine(event));
         },
         error: (error: unknown) => {
-          debugPrint(`erro discovery ${String(error)}`);
+          logWarn(`erro discovery ${String(error)}`);
           end();
         },
         complete: end,
       });
     } catch (error) {
-      debugPrint(`erro discovery ${String(error)}`);
+      logWarn(`erro discovery ${String(error)}`);
       end();
     }
   }
@@ -164,6 +164,6 @@ export class BluetoothService {
   private write(key: string, value: unknown): void {
     this.utils
       .setItemBox(key, value)
-      .catch((error: unknown) => debugPrint(`erro gravar ${key} ${String(error)}`));
+      .catch((error: unknown) => logWarn(`erro gravar ${key} ${String(error)}`));
   }
 }

@@ -1,7 +1,7 @@
 import { BluetoothError, type BluetoothConnection, type BluetoothPort } from '../../platform/ports/bluetooth';
 import type { ClockPort } from '../../platform/ports/clock';
 import { Constants } from '../constants/constans';
-import { debugPrint } from '../debug';
+import { debugPrint, logWarn } from '../debug';
 import { PairedDevices } from '../models/paired_devices/paired_devices';
 import { problemOf } from '../models/printer_status/printer_status';
 import type { PrintJob, PrintQueue, PrintRun } from '../provider/print_queue';
@@ -61,7 +61,7 @@ export interface PrintDependencies {
  */
 function release(clock: ClockPort, limitMs: number, connection: BluetoothConnection): Promise<void> {
   return withinLimit(clock, limitMs, 'release', connection.close()).catch((error: unknown) =>
-    debugPrint(`error close printer ${String(error)}`),
+    logWarn(`error close printer ${String(error)}`),
   );
 }
 
@@ -77,7 +77,7 @@ async function finishLater(
     await withinLimit(clock, limitMs, 'finish', connection.finish());
   } catch (error) {
     // Every copy was handed over already, so the job stands; only the link is freed.
-    debugPrint(`error finish print ${String(error)}`);
+    logWarn(`error finish print ${String(error)}`);
     await release(clock, limitMs, connection);
   }
 }
@@ -133,7 +133,7 @@ async function runJob(dependencies: PrintDependencies, address: string, job: Pri
       const problem = status === null ? null : problemOf(status);
       if (problem !== null) {
         utils.showToastMsg(PrinterProblemNotices[problem], NoticeColors.red);
-        debugPrint(`printer not ready ${problem}`);
+        logWarn(`printer not ready ${problem}`);
         return { printed: false, problem, released: release(clock, limitMs, connection) };
       }
     }

@@ -1,4 +1,4 @@
-import { debugPrint } from '../debug';
+import { logWarn } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { MAX_TEXT_KEY_LENGTH } from '../local_store/format';
 import { ApiResponse, Status } from '../models/apiResponse/api_response';
@@ -182,7 +182,7 @@ export class ScanHistoryService {
         );
       }
     } catch (error) {
-      debugPrint(`erro read scan history ${describeError(error)}`);
+      logWarn(`erro read scan history ${describeError(error)}`);
     }
     // Slots are the index's own: an entry in place or a slot named twice is not kept.
     const seen = new Set<number>();
@@ -219,7 +219,7 @@ export class ScanHistoryService {
     });
     const key = scanHistoryKey(owner);
     if (key === null) return;
-    const failed = (error: unknown) => debugPrint(`erro save scan history ${describeError(error)}`);
+    const failed = (error: unknown) => logWarn(`erro save scan history ${describeError(error)}`);
     if (changed !== null) {
       this.utils.setItemBox(slotKeyOf(owner, changed.slot), slotToBoxValue(changed.entry)).catch(failed);
     }

@@ -1,6 +1,6 @@
 import { headersFor } from '../config/config';
 import { Commands, Constants } from '../constants/constans';
-import { debugPrint } from '../debug';
+import { debugPrint, logWarn } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { endpointsFor } from '../endpoints/endpoints';
 import { isJsonObject, type JsonValue } from '../json';
@@ -48,7 +48,7 @@ export function readStoreRows(rows: readonly JsonValue[]): ReadStores {
     try {
       stores.push(StoreModel.fromJson(row));
     } catch (error) {
-      debugPrint(`store row skipped ${describeError(error)}`);
+      logWarn(`store row skipped ${describeError(error)}`);
     }
   }
   const skipped = rows.length - stores.length;
@@ -117,7 +117,6 @@ export class StoreService {
    * closed at once, it publishes nothing more, and the list shows no store rather than loading on.
    */
   cancelListing(waiting: AbortController): void {
-    debugPrint('store listing cancelled');
     waiting.abort();
     this.stores.listStores.add(ApiResponse.completed<StoreModel[]>([]));
   }
@@ -185,11 +184,11 @@ export class StoreService {
    */
   setActiveStore(store: StoreModel): boolean {
     if (!hasStoreCode(store)) {
-      debugPrint('store without code not made active');
+      logWarn('store without code not made active');
       return false;
     }
     this.main.setStore(store);
-    const failed = (error: unknown) => debugPrint(`erro save store ${describeError(error)}`);
+    const failed = (error: unknown) => logWarn(`erro save store ${describeError(error)}`);
     this.utils.setItemBox(Constants.store, store).catch(failed);
     if (this.main.cnpj !== null) this.utils.setItemBox(Constants.storeCnpj, this.main.cnpj).catch(failed);
     return true;

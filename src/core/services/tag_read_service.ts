@@ -63,7 +63,6 @@ export class TagReadService {
    * minute): whatever it still receives is dropped, and the card comes back.
    */
   cancel(): void {
-    debugPrint('lookup cancelled');
     this.tag.cancelLookups();
     this.tag.setInProgress(false);
     this.tag.scannedTag.add(ApiResponse.completedEmpty<TagModel>());

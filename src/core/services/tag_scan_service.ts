@@ -1,6 +1,6 @@
 import { headersFor } from '../config/config';
 import { Commands, Constants } from '../constants/constans';
-import { debugPrint } from '../debug';
+import { debugPrint, logWarn } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { endpointsFor } from '../endpoints/endpoints';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
@@ -211,7 +211,7 @@ export class TagScanService {
       const body = await this.http.httpGet(request.url, { maxBodyBytes: REPLY_SIZE_LIMITS.tag });
       return TagModel.fromJson(tagObjectOf(body));
     } catch (error) {
-      debugPrint(`erro fetch tag online ${describeError(error, [token])}`);
+      logWarn(`erro fetch tag online ${describeError(error, [token])}`);
       throw error;
     }
   }

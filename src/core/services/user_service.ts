@@ -1,6 +1,6 @@
 import { headersFor } from '../config/config';
 import { Commands, Constants } from '../constants/constans';
-import { debugPrint } from '../debug';
+import { debugPrint, logWarn } from '../debug';
 import type { DisplayContext } from '../display_context';
 import { endpointsFor } from '../endpoints/endpoints';
 import { parseJsonObject, stringifyJson, type JsonObject } from '../json';
@@ -107,7 +107,7 @@ export class UserService {
   private save(key: string, value: unknown): void {
     this.utils
       .setItemBox(key, value)
-      .catch((error: unknown) => debugPrint(`erro save ${key} ${describeError(error)}`));
+      .catch((error: unknown) => logWarn(`erro save ${key} ${describeError(error)}`));
   }
 
   /** The login as the screen sees it; never fails (a failure is the `failed` outcome). */
