@@ -147,13 +147,15 @@ public class LinksTest {
         hangUps.start();
         links.stopAll();
         hangUps.join(Outcome.SETTLE_MS);
-        assertEquals(0, links.openCount());
-        for (StandInSocket socket : sockets) assertTrue(socket.isClosed());
         // Each link is reported closed exactly once, whichever way it went.
         List<Integer> ids = new ArrayList<>();
         for (int i = 0; i < sockets.size(); i++) ids.add(events.nextClosed().linkId);
         assertEquals(sockets.size(), ids.stream().distinct().count());
         assertEquals(null, events.closed.poll());
+        // Looked at once every end is reported: a link whose reader took it out of the table while the
+        // stop walked it is closed by that reader, which may still be closing it when the stop returns.
+        for (StandInSocket socket : sockets) assertTrue(socket.isClosed());
+        assertEquals(0, links.openCount());
         // The stop did not wait for the readers, but none is left once they saw their sockets close.
         assertEquals(List.of(), linkThreads());
     }
@@ -346,6 +348,9 @@ public class LinksTest {
 
     @Test
     public void aReaderWaitsWithoutSpinningAndEndsWithItsLink() throws Exception {
+        // The reader is found by its name, which an earlier test's reader of the same link id may
+        // still carry on its way out: those end first.
+        assertEquals(List.of(), linkThreads());
         StandInSocket socket = new StandInSocket();
         int id = open(standIn(socket));
         socket.send("~HS answer");
