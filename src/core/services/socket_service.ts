@@ -210,7 +210,7 @@ export class SocketService {
     debugPrint('Socket done');
   }
 
-  /** Opens and listens to a new connection, which becomes the current one; null after a failure. */
+  /** Opens and listens to a new connection for one command; null after a failure. */
   private async connect(watch: CommandWatch): Promise<ChannelConnection | null> {
     const connection: ChannelConnection = {
       tcp: null,
