@@ -70,6 +70,9 @@ async function readBody(
     abort.abort(new HttpBodyTooLargeError(limit));
     throw new HttpBodyTooLargeError(limit);
   }
+  // A body of announced length within the limit cannot grow past it: read as usual (a browser's
+  // own tools see such a body whole only when the page did not stream it).
+  if (announced <= limit) return new Uint8Array(await reply.arrayBuffer());
   const reader = reply.body.getReader();
   const pieces: Uint8Array[] = [];
   let length = 0;
