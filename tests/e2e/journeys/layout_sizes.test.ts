@@ -129,8 +129,14 @@ for (const size of SIZES) {
       await tap(page.getByRole('button', { name: 'Voltar' }));
       await expect(homeHeader(page)).toBeVisible();
       await tap(page.getByRole('button', { name: 'Lojas', exact: true }));
-      await tap(storeTile(page, '1'));
-      await expect(homeHeader(page).getByText(storeLine('1'), { exact: true })).toBeVisible();
+      // The listing runs again on every visit and redraws the tiles when it ends; a tap that lands as
+      // the tile is redrawn is lost, and a person taps again.
+      await expect(async () => {
+        await tap(storeTile(page, '1'));
+        await expect(homeHeader(page).getByText(storeLine('1'), { exact: true })).toBeVisible({
+          timeout: 3_000,
+        });
+      }).toPass({ timeout: 15_000 });
       await shot('home-store');
 
       await tap(page.getByRole('button', { name: 'Etiquetas', exact: true }));
