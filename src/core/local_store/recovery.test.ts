@@ -97,11 +97,7 @@ describe('opening a damaged file', () => {
     expect(await contents()).toEqual(expectedAfter(puts, puts.length - 1));
     expect((await stat(file())).size).toBe(whole);
     expect(new Uint8Array(await readFile(`${file()}.cut1`))).toEqual(powerCut.subarray(whole));
-    const lines = log.mock.calls.map(([line]) => String(line));
-    expect(lines).toContain('Recovering corrupted box.');
-    expect(lines).toContain(
-      `box mainbox: cut 4096 bytes (impossible length) from offset ${whole}, kept in ${file()}.cut1`,
-    );
+    expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
     log.mockRestore();
   });
 

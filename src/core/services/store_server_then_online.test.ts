@@ -175,16 +175,17 @@ describe.each(names)('the %s, measured from its start', (name) => {
       const running = feature.run(shortDelays).then((result) => (ending = result));
       // Connected on the real network before the clock moves (setImmediate is not faked).
       while (!lines.includes('Socket connected')) await new Promise((resolve) => setImmediate(resolve));
-      await vi.advanceTimersByTimeAsync(REPLY_TIME_LIMIT_MS);
+      // The store server is asked first and given up on at its own limit: its failure is stamped then.
+      await vi.advanceTimersByTimeAsync(REPLY_TIME_LIMIT_MS - 1);
+      expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(backEnd.utils.getItemBox(Constants.errorSocket)).toBeInstanceOf(Date);
+      // Online never answers either; the operation's own limit ends it.
       await vi.advanceTimersByTimeAsync(OPERATION_TIME_LIMIT_MS - REPLY_TIME_LIMIT_MS - 1);
       expect(ending).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
       await running;
       expect(ending).toBe('failed');
-      // The store server was asked first, and gave up on at its own limit.
-      expect(lines).toContain('Socket connected');
-      expect(lines.some((line) => line.startsWith('no reply from socket SocketTimeoutError'))).toBe(true);
-      expect(lines.some((line) => line.includes('OperationTimeoutError'))).toBe(true);
     } finally {
       vi.useRealTimers();
     }
