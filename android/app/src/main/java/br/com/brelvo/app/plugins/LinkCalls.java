@@ -5,6 +5,7 @@ import br.com.brelvo.app.links.Guard;
 import br.com.brelvo.app.links.LinkCallback;
 import br.com.brelvo.app.links.LinkEnd;
 import br.com.brelvo.app.links.LinkFailure;
+import br.com.brelvo.app.links.Links;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 
@@ -71,6 +72,26 @@ final class LinkCalls {
             reject(call, LinkFailure.PLATFORM, "data is not Base64");
             return null;
         }
+    }
+
+    /** A plugin's {@code write}: the bytes go behind the link's earlier writes, answered when sent. */
+    static void write(PluginCall call, Links links) {
+        Guard.run(rejecter(call), () -> {
+            Integer link = linkOf(call);
+            if (link == null) return;
+            byte[] data = dataOf(call);
+            if (data == null) return;
+            links.write(link, data, done(call));
+        });
+    }
+
+    /** A plugin's {@code disconnect}: closes the link and forgets it, answered once it is closed. */
+    static void close(PluginCall call, Links links) {
+        Guard.run(rejecter(call), () -> {
+            Integer link = linkOf(call);
+            if (link == null) return;
+            links.close(link, done(call));
+        });
     }
 
     static JSObject dataEvent(int link, byte[] data) {

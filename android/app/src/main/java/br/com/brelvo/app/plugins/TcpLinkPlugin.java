@@ -56,22 +56,12 @@ public class TcpLinkPlugin extends Plugin {
 
     @PluginMethod
     public void write(PluginCall call) {
-        Guard.run(LinkCalls.rejecter(call), () -> {
-            Integer link = LinkCalls.linkOf(call);
-            if (link == null) return;
-            byte[] data = LinkCalls.dataOf(call);
-            if (data == null) return;
-            links.write(link, data, LinkCalls.done(call));
-        });
+        LinkCalls.write(call, links);
     }
 
     @PluginMethod
     public void disconnect(PluginCall call) {
-        Guard.run(LinkCalls.rejecter(call), () -> {
-            Integer link = LinkCalls.linkOf(call);
-            if (link == null) return;
-            links.close(link, LinkCalls.done(call));
-        });
+        LinkCalls.close(call, links);
     }
 
     @Override
