@@ -10,6 +10,7 @@ import {
   type NativeDevice,
 } from '../platform/native/brelvo_bluetooth_plugin';
 import type { NativeFailureCode, NativeLinkEnd } from '../platform/native/native_link_plugin';
+import { PluginEvents } from './plugin_events';
 
 /** One device near the fake adapter. */
 export interface FakeSerialDevice {
@@ -70,8 +71,6 @@ function reject(code: NativeFailureCode, message: string): Promise<never> {
   return Promise.reject(new NativeRejection(code, message));
 }
 
-type Listener = (payload: never) => void;
-
 /**
  * A stand-in for the shell's Bluetooth-serial plugin (`BluetoothSerialPlugin.java` over the link
  * table in `br.com.brelvo.app.links`) as it behaves: Capacitor's permission states per alias (a
@@ -96,7 +95,7 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
     ['location', 'prompt'],
   ]);
   private readonly table = new Map<number, FakeLink>();
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly events = new PluginEvents<BluetoothEventMap>();
   private nextLink = 1;
 
   constructor(private readonly options: FakeSerialOptions = {}) {
@@ -186,8 +185,8 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
     // Android reports what the radio finds after the call returned, then the end.
     setTimeout(() => {
       for (const device of this.devices.values())
-        this.#emit('deviceFound', { ...this.#describe(device), rssi: -60 });
-      this.#emit('discoveryFinished', {});
+        this.events.emit('deviceFound', { ...this.#describe(device), rssi: -60 });
+      this.events.emit('discoveryFinished', {});
     }, 0);
     return Promise.resolve();
   }
@@ -269,27 +268,19 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
     event: E,
     listener: (payload: BluetoothEventMap[E]) => void,
   ): Promise<PluginListenerHandle> {
-    const set = this.listeners.get(event) ?? new Set<Listener>();
-    this.listeners.set(event, set);
-    set.add(listener);
-    return Promise.resolve({
-      remove: () => {
-        set.delete(listener);
-        return Promise.resolve();
-      },
-    });
+    return this.events.add(event, listener);
   }
 
   /** Listeners still registered for an event. */
   listenerCount(event: keyof BluetoothEventMap): number {
-    return this.listeners.get(event)?.size ?? 0;
+    return this.events.count(event);
   }
 
   /** The device sends bytes to the app (a printer's status answer). */
   send(address: string, text: string): void {
     for (const open of this.table.values())
       if (open.address === address)
-        this.#emit('data', { link: open.link, data: bytesToBase64(new TextEncoder().encode(text)) });
+        this.events.emit('data', { link: open.link, data: bytesToBase64(new TextEncoder().encode(text)) });
   }
 
   /** The printer switched off or walked out of range: the link's read fails and the plugin closes it. */
@@ -306,11 +297,6 @@ export class FakeBrelvoBluetooth implements BrelvoBluetoothPlugin {
   #forget(open: FakeLink, reason: NativeLinkEnd): void {
     this.table.delete(open.link);
     open.closed = true;
-    this.#emit('closed', { link: open.link, reason });
-  }
-
-  #emit<E extends keyof BluetoothEventMap>(event: E, payload: BluetoothEventMap[E]): void {
-    for (const listener of this.listeners.get(event) ?? [])
-      (listener as (value: BluetoothEventMap[E]) => void)(payload);
+    this.events.emit('closed', { link: open.link, reason });
   }
 }

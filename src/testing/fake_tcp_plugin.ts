@@ -3,6 +3,7 @@ import { Socket } from 'node:net';
 import { base64ToBytes, bytesToBase64 } from '../platform/native/base64';
 import type { BrelvoTcpPlugin } from '../platform/native/capacitor_tcp';
 import type { LinkEventMap, NativeFailureCode, NativeLinkEnd } from '../platform/native/native_link_plugin';
+import { PluginEvents } from './plugin_events';
 
 class NativeRejection extends Error {
   constructor(
@@ -13,8 +14,6 @@ class NativeRejection extends Error {
   }
 }
 
-type Listener = (payload: never) => void;
-
 /**
  * A stand-in for the shell's TCP plugin (`TcpLinkPlugin.java`) over real sockets: links numbered by
  * the plugin; a connect rejected with `timeout` when its limit passes (hosts in `silentHosts` never
@@ -24,7 +23,7 @@ type Listener = (payload: never) => void;
  */
 export class FakeBrelvoTcp implements BrelvoTcpPlugin {
   private readonly table = new Map<number, Socket>();
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly events = new PluginEvents<LinkEventMap>();
   private nextLink = 1;
   /** Every socket the plugin made, to tell whether one was left open. */
   readonly sockets: Socket[] = [];
@@ -70,7 +69,7 @@ export class FakeBrelvoTcp implements BrelvoTcpPlugin {
         socket.removeAllListeners('error');
         const link = this.nextLink++;
         this.table.set(link, socket);
-        socket.on('data', (chunk: Buffer) => this.#emit('data', { link, data: bytesToBase64(chunk) }));
+        socket.on('data', (chunk: Buffer) => this.events.emit('data', { link, data: bytesToBase64(chunk) }));
         socket.on('end', () => this.#forget(link, 'peer-closed'));
         socket.on('error', () => this.#forget(link, 'read-failed'));
         resolve({ link });
@@ -99,15 +98,7 @@ export class FakeBrelvoTcp implements BrelvoTcpPlugin {
     event: E,
     listener: (payload: LinkEventMap[E]) => void,
   ): Promise<PluginListenerHandle> {
-    const set = this.listeners.get(event) ?? new Set<Listener>();
-    this.listeners.set(event, set);
-    set.add(listener);
-    return Promise.resolve({
-      remove: () => {
-        set.delete(listener);
-        return Promise.resolve();
-      },
-    });
+    return this.events.add(event, listener);
   }
 
   #forget(link: number, reason: NativeLinkEnd): void {
@@ -115,11 +106,6 @@ export class FakeBrelvoTcp implements BrelvoTcpPlugin {
     if (socket === undefined) return;
     this.table.delete(link);
     socket.destroy();
-    this.#emit('closed', { link, reason });
-  }
-
-  #emit<E extends keyof LinkEventMap>(event: E, payload: LinkEventMap[E]): void {
-    for (const listener of this.listeners.get(event) ?? [])
-      (listener as (value: LinkEventMap[E]) => void)(payload);
+    this.events.emit('closed', { link, reason });
   }
 }
