@@ -135,7 +135,8 @@ const contentfulPaint = (page: Page): Promise<number> =>
       }),
   );
 
-async function oneRun(base: string): Promise<Run> {
+/** A fresh headless Chromium with its debugging port open, so service workers can be throttled too. */
+async function launchWithDebugging(): Promise<{ browser: Browser; debuggingPort: number }> {
   const debuggingPort = await freePort();
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
@@ -146,6 +147,11 @@ async function oneRun(base: string): Promise<Run> {
       '--remote-debugging-address=127.0.0.1',
     ],
   });
+  return { browser, debuggingPort };
+}
+
+async function oneRun(base: string): Promise<Run> {
+  const { browser, debuggingPort } = await launchWithDebugging();
   let workers: WebSocket | null = null;
   try {
     workers = await throttleServiceWorkers(debuggingPort);
@@ -237,16 +243,7 @@ async function dataFileWithFullRendererLabel(dir: string): Promise<string> {
  * tap on "Ver etiqueta" until the picture is drawn (the image decoded), in ms from the tap.
  */
 async function firstLabelPicture(base: string, code: string): Promise<number> {
-  const debuggingPort = await freePort();
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: [
-      ...CHROMIUM_FLAGS,
-      `--remote-debugging-port=${debuggingPort}`,
-      '--remote-debugging-address=127.0.0.1',
-    ],
-  });
+  const { browser, debuggingPort } = await launchWithDebugging();
   let workers: WebSocket | null = null;
   try {
     workers = await throttleServiceWorkers(debuggingPort);
