@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chooseStore, logInAsDemo, openApp, openTagPage, snap, tagCard, typeCode } from '../support/app';
 import { BACK_END_ORIGIN, DEMO_PRODUCT_EAN, demoProductWhere, setFaults } from '../support/back_end';
+import { scrollToReach } from '../support/reach';
 import { sharePhone } from '../support/shared_phone';
 
 // "Ver etiqueta" where the clerk looks: at 360 × 740 the toggle sits under the fold; the picture
@@ -32,18 +33,6 @@ async function tappableMiddle(target: Locator): Promise<{ x: number; y: number }
   return onIt ? { x, y } : null;
 }
 
-/** Swipes the card up with the mouse wheel, as a person would, until the target can be tapped. */
-async function wheelTo(target: Locator): Promise<{ x: number; y: number }> {
-  for (let turn = 0; turn < 12; turn++) {
-    const middle = await tappableMiddle(target);
-    if (middle !== null) return middle;
-    await page.mouse.move(180, 300);
-    await page.mouse.wheel(0, 120);
-    await page.waitForTimeout(150);
-  }
-  throw new Error('never came into reach');
-}
-
 test('set up: logged in, a store, the product shown', async () => {
   await openApp(page);
   await logInAsDemo(page);
@@ -55,7 +44,7 @@ test('set up: logged in, a store, the product shown', async () => {
 
 test('on Slow 4G with a 4× slower CPU, the picture opens in view, uncovered', async () => {
   const toggle = tagCard(page).getByRole('button', { name: 'Ver etiqueta' });
-  const middle = await wheelTo(toggle);
+  const middle = await scrollToReach(toggle);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
@@ -111,7 +100,7 @@ test("a label with another command: the full renderer's cue opens in view, then 
     await typeCode(page, other.ean);
     const toggle = tagCard(page).getByRole('button', { name: 'Ver etiqueta' });
     await expect(toggle).toBeAttached({ timeout: 12_000 });
-    const middle = await wheelTo(toggle);
+    const middle = await scrollToReach(toggle);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
