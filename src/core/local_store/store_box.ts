@@ -1,4 +1,4 @@
-import type { FileLock, FilesPort } from '../../platform/ports/files';
+import { FileChangedError, type FileLock, type FilesPort } from '../../platform/ports/files';
 import { debugPrint } from '../debug';
 import type { Box, BoxListener, StoredValue } from './box';
 import type { BoxPaths } from './box_paths';
@@ -359,7 +359,14 @@ export class StoreBox implements Box {
       if (this.parts.readOnly === null)
         await this.parts.file.handle?.truncate(formerEnd).catch(() => undefined);
       for (let i = entries.length - 1; i >= 0; i--) this.undo(entries[i] as Entry);
-      const failure = error instanceof BoxWriteError ? error : new BoxWriteError(this.name, error);
+      const failure =
+        error instanceof BoxWriteError
+          ? error
+          : new BoxWriteError(
+              this.name,
+              error,
+              error instanceof FileChangedError ? 'found its data file changed' : 'could not write',
+            );
       batch.reject(failure);
       this.failing(failure);
       return;

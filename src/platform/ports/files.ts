@@ -27,6 +27,17 @@ export class FileLockedError extends Error {
   }
 }
 
+/**
+ * A file that changed between its opening's read and the moment the opener held it for writing
+ * (browser: another tab's file worker, still ending, wrote to it): the box must not write on.
+ */
+export class FileChangedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileChangedError';
+  }
+}
+
 /** The files of one box that its opening touches. */
 export interface BoxFilePaths {
   readonly lock: string;

@@ -1,9 +1,17 @@
 /*
- * A box's lock, and its opening in one request, inside the file worker. The lock is two locks, a
- * Web Lock and a sync access handle on the lock file, both the worker's: each goes when the box is
- * closed or the worker ends, never while the worker still works on the box's files.
+ * A box's lock, its opening in one request, and the take-over of a box the page opened, inside the
+ * file worker. The lock is two locks, a Web Lock (the worker's, or the page's where the opening
+ * started there) and a sync access handle on the lock file: each goes when the box is closed or
+ * its tab ends, never while the worker still works on the box's files.
  */
-import { LOCKED_ERROR, WEB_LOCK_PREFIX, type LockedOpenReply } from './opfs_protocol';
+import {
+  CHANGED_ERROR,
+  LOCKED_ERROR,
+  WEB_LOCK_PREFIX,
+  type AdoptedReply,
+  type LockedOpenReply,
+} from './opfs_protocol';
+import { holdWebLock, RELOAD_GRACE_MS, webLocks } from './web_lock';
 import {
   createdFile,
   exists,
@@ -18,8 +26,6 @@ import {
   type SyncAccessHandle,
 } from './opfs_handles';
 
-/** How long a page being reloaded may keep the Web Lock before the new one counts it as held. */
-const RELOAD_GRACE_MS = 1500;
 /** How long a closing tab may keep its lock file's handle after its Web Lock went: 20 × 50 ms. */
 const CLOSING_HOLDER_ATTEMPTS = 20;
 const CLOSING_HOLDER_PAUSE_MS = 50;
@@ -38,34 +44,6 @@ function lockedError(path: string): Error {
   return Object.assign(new Error(`file is locked by another opener: ${path}`), { name: LOCKED_ERROR });
 }
 
-function webLocks(): LockManager | null {
-  return 'locks' in navigator ? navigator.locks : null;
-}
-
-/**
- * Takes the Web Lock and gives its release, or null when another holder keeps it: at once when
- * `waitMs` is 0, else after waiting that long. The wait is for a reload: the page being replaced
- * still holds the lock for a moment while the new one starts.
- */
-function holdWebLock(locks: LockManager, name: string, waitMs: number): Promise<(() => void) | null> {
-  return new Promise((resolve, reject) => {
-    const signal = waitMs > 0 ? AbortSignal.timeout(waitMs) : null;
-    const options: LockOptions = signal === null ? { ifAvailable: true } : { signal };
-    locks
-      .request(name, options, (lock) => {
-        if (lock === null) {
-          resolve(null);
-          return undefined;
-        }
-        return new Promise<void>((release) => resolve(() => release()));
-      })
-      .catch((error: unknown) => {
-        if (signal?.aborted === true) resolve(null);
-        else reject(error instanceof Error ? error : new Error(String(error)));
-      });
-  });
-}
-
 /** Releases of the Web Locks held with each lock file's handle, by handle. */
 const webLockReleases = new Map<number, () => void>();
 
@@ -77,6 +55,9 @@ interface TakenLock {
   readonly atOnce: boolean;
 }
 
+/** Whose the box's Web Lock is: the worker takes it itself, or the page already holds it. */
+export type WebLockOwner = 'worker' | 'page';
+
 /**
  * Two locks: a Web Lock named after the lock file (where the browser has them), which lets another
  * tab wait for this one to close, and the sync access handle on the lock file, which keeps the box
@@ -84,15 +65,21 @@ interface TakenLock {
  * Web Lock taken lets the handle go again before it waits, so it never keeps the Web Lock's holder
  * from its handle for long. With the Web Lock held, a handle still in place is the previous
  * holder's, whose tab is closing: the browser drops it a moment later, so it is asked again.
- * `whenWebLockHeld` runs as soon as the Web Lock is had at the first asking.
+ * `whenWebLockHeld` runs as soon as the Web Lock is had at the first asking. Where the page holds
+ * the Web Lock already (a box's opening started there), only the handle is taken, and the page
+ * lets the Web Lock go once this lock is released.
  */
 export async function takeLock(
   path: string,
   lockFile: Promise<MovableFileHandle>,
-  whenWebLockHeld?: () => void,
+  {
+    whenWebLockHeld,
+    webLock: owner = 'worker',
+  }: { whenWebLockHeld?: () => void; webLock?: WebLockOwner } = {},
 ): Promise<TakenLock> {
-  const locks = webLocks();
+  const locks = owner === 'worker' ? webLocks() : null;
   const name = WEB_LOCK_PREFIX + path;
+  if (owner === 'page') whenWebLockHeld?.();
   const [webLock, early] = await Promise.allSettled([
     locks === null
       ? null
@@ -112,15 +99,9 @@ export async function takeLock(
     release = await holdWebLock(locks, name, RELOAD_GRACE_MS);
     if (release === null) throw lockedError(path);
   }
+  const webLockHeld = owner === 'page' || release !== null;
   try {
-    const file = await lockFile;
-    for (let attempt = 0; access === null; attempt++) {
-      if (attempt > 0) {
-        if (release === null || attempt > CLOSING_HOLDER_ATTEMPTS) throw lockedError(path);
-        await pause(CLOSING_HOLDER_PAUSE_MS);
-      }
-      access = await tryAccess(file);
-    }
+    access ??= await accessOfClosingHolder(await lockFile, webLockHeld, path);
   } catch (error) {
     release?.();
     throw error;
@@ -128,6 +109,26 @@ export async function takeLock(
   const id = keep(access);
   if (release !== null) webLockReleases.set(id, release);
   return { id, atOnce };
+}
+
+/**
+ * The sync access handle of `file`, asked for again while a holder still has it: with the Web Lock
+ * held that holder is a tab closing, whose handles the browser drops a moment later; without it, it
+ * is another opener, and the file is locked.
+ */
+async function accessOfClosingHolder(
+  file: MovableFileHandle,
+  webLockHeld: boolean,
+  path: string,
+): Promise<SyncAccessHandle> {
+  for (let attempt = 0; ; attempt++) {
+    if (attempt > 0) {
+      if (!webLockHeld || attempt > CLOSING_HOLDER_ATTEMPTS) throw lockedError(path);
+      await pause(CLOSING_HOLDER_PAUSE_MS);
+    }
+    const access = await tryAccess(file);
+    if (access !== null) return access;
+  }
 }
 
 export function unlock(id: number): void {
@@ -198,14 +199,18 @@ async function discard(found: Promise<Found> | null): Promise<void> {
 /**
  * A box's opening in one request: the lock, then the data file opened and read whole. The box's
  * files are looked for as soon as the Web Lock is held, while the lock file's handle is still being
- * asked for: the previous holder let the Web Lock go only after closing its files, or when its
- * worker ended and none of its code runs any more, so nobody changes the box's files from then on.
- * Where the lock file's handle was not free at once (a holder still leaving, or no Web Locks), they
- * are looked for again once it is held. Handles kept from an earlier opening are used without
- * looking them up first; one whose file has gone since (the site's data cleared) is found afresh.
- * A compaction file there is left to the caller, who settles it before anything is read.
+ * asked for: the previous holder let the Web Lock go only after closing its files, or when its tab
+ * ended, so nobody changes the box's files from then on but a closing tab's worker, which holds
+ * their handles until it ends. Where the lock file's handle was not free at once (a holder still
+ * leaving, or no Web Locks), they are looked for again once it is held, and a data file's handle
+ * still held is waited for as the lock file's. Handles kept from an earlier opening are used
+ * without looking them up first; one whose file has gone since (the site's data cleared) is found
+ * afresh. A compaction file there is left to the caller, who settles it before anything is read.
  */
-export async function lockAndOpen(request: BoxFiles): Promise<LockedOpenReply> {
+export async function lockAndOpen(
+  request: BoxFiles,
+  owner: WebLockOwner = 'worker',
+): Promise<LockedOpenReply> {
   const keptLock = keptFile(request.lock);
   const keptData = keptFile(request.data);
   const find = () => findBoxFiles(request, keptLock !== undefined, keptData);
@@ -213,14 +218,17 @@ export async function lockAndOpen(request: BoxFiles): Promise<LockedOpenReply> {
   let taken: TakenLock;
   try {
     const lockFile = keptLock ? Promise.resolve(keptLock) : createdFile(request.lock);
-    taken = await takeLock(request.lock, lockFile, () => {
-      early.found = find();
+    taken = await takeLock(request.lock, lockFile, {
+      whenWebLockHeld: () => {
+        early.found = find();
+      },
+      webLock: owner,
     });
   } catch (error) {
     await discard(early.found);
     if (keptLock === undefined || (error instanceof Error && error.name === LOCKED_ERROR)) throw error;
     forget(request.lock);
-    return lockAndOpen(request);
+    return lockAndOpen(request, owner);
   }
   let access: SyncAccessHandle | null = null;
   try {
@@ -232,7 +240,7 @@ export async function lockAndOpen(request: BoxFiles): Promise<LockedOpenReply> {
       access?.close();
       access = null;
       unlock(taken.id);
-      return await lockAndOpen(request);
+      return await lockAndOpen(request, owner);
     }
     if (found.leftover) {
       access?.close();
@@ -242,9 +250,58 @@ export async function lockAndOpen(request: BoxFiles): Promise<LockedOpenReply> {
       access?.close();
       access = null;
     }
-    access ??= await (await fileHandle(request.data, true)).createSyncAccessHandle();
+    access ??= await accessOfClosingHolder(
+      await fileHandle(request.data, true),
+      owner === 'page' || webLocks() !== null,
+      request.data,
+    );
     const bytes = readAt(access, 0, access.getSize());
     return { lock: taken.id, data: { handle: keep(access), bytes } };
+  } catch (error) {
+    access?.close();
+    unlock(taken.id);
+    throw error;
+  }
+}
+
+function changedError(path: string, why: string): Error {
+  return Object.assign(new Error(`${path} changed after it was read: ${why}`), { name: CHANGED_ERROR });
+}
+
+/** Whether the file behind `access` holds exactly `expected`. */
+function holds(access: SyncAccessHandle, expected: Uint8Array): boolean {
+  if (access.getSize() !== expected.length) return false;
+  const found = readAt(access, 0, expected.length);
+  // Compared a word at a time where both views start on a word (the page's copy is a buffer of its own).
+  const words = expected.byteOffset % 4 === 0 ? expected.length >>> 2 : 0;
+  const a = new Uint32Array(found.buffer, 0, words);
+  const b = new Uint32Array(expected.buffer, expected.byteOffset, words);
+  for (let i = 0; i < words; i++) if (a[i] !== b[i]) return false;
+  for (let i = words << 2; i < expected.length; i++) if (found[i] !== expected[i]) return false;
+  return true;
+}
+
+/**
+ * Takes over a box the page opened: its Web Lock held there and its data file read there (so that
+ * the box is read without waiting for this worker to start). Takes the lock file's handle and the
+ * data file's, each waited for while a closing tab still has it, and checks that the file is still
+ * what the page read: only a closing tab's worker could have changed it since, and a box writing
+ * on from a file it no longer knows would put its frames over others'.
+ */
+export async function adopt(request: {
+  lock: string;
+  data: string;
+  expected: Uint8Array;
+}): Promise<AdoptedReply> {
+  const taken = await takeLock(request.lock, createdFile(request.lock), { webLock: 'page' });
+  let access: SyncAccessHandle | null = null;
+  try {
+    forget(request.data);
+    const file = await knownFile(request.data);
+    if (file === null) throw changedError(request.data, 'it is gone');
+    access = await accessOfClosingHolder(file, true, request.data);
+    if (!holds(access, request.expected)) throw changedError(request.data, 'its bytes differ');
+    return { lock: taken.id, data: keep(access) };
   } catch (error) {
     access?.close();
     unlock(taken.id);

@@ -17,6 +17,7 @@ import { openLocalStore } from '../../core/startup';
 import { StoreModel } from '../../core/models/store/store';
 import { COMPACTION_SUFFIX } from '../../core/local_store/format';
 import { FileLockedError } from '../ports/files';
+import { BoxWriteError } from '../../core/local_store/errors';
 import { OpfsFiles } from './opfs_files';
 
 const files = new OpfsFiles();
@@ -101,6 +102,75 @@ const steps = {
     const value = store.box('mainBox').get('k0');
     await store.close();
     return { ops, value, again: (await openAndRead()).k0 };
+  },
+  async beforeWorker() {
+    // Every message to the file worker held back until the box has been read: the opening must
+    // not wait for the worker, and a write must wait for it.
+    const held = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, transfer) {
+      held.push(() => post.call(this, message, transfer));
+    };
+    const store = await openLocalStore(files);
+    const box = store.box('mainBox');
+    const read = box.get('k0');
+    let written = false;
+    const put = box.put('k0', 'written').then(() => (written = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const writtenBeforeWorker = written;
+    Worker.prototype.postMessage = post;
+    for (const send of held) send();
+    await put;
+    await store.close();
+    return { read, writtenBeforeWorker, after: (await openAndRead()).k0 };
+  },
+  async closingWorker() {
+    // Another tab's file worker, still ending, holds the data file's handle after its Web Lock went:
+    // the page must not read the file under it, and the opening waits for the handle instead.
+    const foreign = new Worker(URL.createObjectURL(new Blob([\`
+      onmessage = async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('brelvo');
+        self.access = await (await dir.getFileHandle('mainbox.box')).createSyncAccessHandle();
+        postMessage('held');
+      };\`], { type: 'text/javascript' })));
+    await new Promise((resolve) => { foreign.onmessage = resolve; foreign.postMessage('hold'); });
+    const ops = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, transfer) {
+      const op = message?.request?.op;
+      ops.push(op);
+      // The closing tab's worker ends once the opening has turned to its own worker.
+      if (op === 'lockAndOpen') foreign.terminate();
+      return post.call(this, message, transfer);
+    };
+    const result = await openAndRead();
+    Worker.prototype.postMessage = post;
+    return { ops, ...result };
+  },
+  async changedBehind() {
+    // The data file changed after the page read it and before the worker took it over (only a
+    // closing tab's worker could do that): the box must not write on from what it read.
+    const held = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, transfer) {
+      held.push(() => post.call(this, message, transfer));
+    };
+    const store = await openLocalStore(files);
+    const box = store.box('mainBox');
+    const dataFile = await (await documents()).getFileHandle('mainbox.box');
+    const size = (await dataFile.getFile()).size;
+    const writable = await dataFile.createWritable({ keepExistingData: true });
+    await writable.write({ type: 'write', position: size, data: new Uint8Array([9, 9, 9]) });
+    await writable.close();
+    Worker.prototype.postMessage = post;
+    for (const send of held) send();
+    const refused = await box.put('k0', 'over a changed file').then(
+      () => 'written',
+      (error) => (error instanceof BoxWriteError ? error.reason : String(error)),
+    );
+    const k0 = box.get('k0');
+    await store.close();
+    return { refused, k0, grownBy: (await dataFile.getFile()).size - size };
   },
   async leftover(kind) {
     // What an interrupted compaction leaves: its file beside the data file (it never replaced it),
@@ -382,7 +452,7 @@ describe('OpfsFiles in Chromium', () => {
       const { context, close } = await newContext();
       const page = await context.newPage();
       await step(page, 'seed');
-      expect(await step(page, 'opening')).toEqual({ ops: ['lockAndOpen'], value: 'seeded', again: 'seeded' });
+      expect(await step(page, 'opening')).toEqual({ ops: ['adopt'], value: 'seeded', again: 'seeded' });
       const settled = { k0: 'seeded', files: ['mainbox.box', 'mainbox.lock'] };
       expect(await step(page, 'leftover', 'beside')).toEqual(settled);
       expect(await step(page, 'leftover', 'alone')).toEqual(settled);
@@ -393,6 +463,30 @@ describe('OpfsFiles in Chromium', () => {
       await close();
     }, 60_000);
   });
+
+  it('reads the box before its file worker answers, and writes once the worker holds the file', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await step(page, 'seed');
+    expect(await step(page, 'beforeWorker')).toEqual({
+      read: 'seeded',
+      writtenBeforeWorker: false,
+      after: 'written',
+    });
+    // A closing tab's worker still holding the data file: the worker opens it once it is let go.
+    await step(page, 'seed');
+    expect(await step(page, 'closingWorker')).toEqual({
+      ops: ['lockAndOpen', 'close', 'unlock'],
+      k0: 'seeded',
+    });
+    // Changed between the page's read and the worker's take-over: nothing is written over it.
+    expect(await step(page, 'changedBehind')).toEqual({
+      refused: 'found its data file changed',
+      k0: 'seeded',
+      grownBy: 3,
+    });
+    await context.close();
+  }, 60_000);
 
   it('keeps a second tab waiting until the first closes, and gives the box to a reload', async () => {
     const context = await browser.newContext();

@@ -5,7 +5,7 @@
  * its holder (opfs_box_lock.ts).
  */
 import type { OpfsReply, OpfsRequest, OpfsValue } from './opfs_protocol';
-import { lockAndOpen, takeLock, unlock } from './opfs_box_lock';
+import { adopt, lockAndOpen, takeLock, unlock } from './opfs_box_lock';
 import {
   createdFile,
   directory,
@@ -30,6 +30,8 @@ const scope = self as unknown as WorkerScope;
 /** Requests that touch open files, answered one at a time in arrival order. */
 async function run(request: Exclude<OpfsRequest, { op: 'lock' | 'lockAndOpen' }>): Promise<OpfsValue> {
   switch (request.op) {
+    case 'adopt':
+      return adopt(request);
     case 'ensureDirectory':
       // Looked up afresh (opening a box starts here): the site's data may have been cleared since.
       forgetAll();
@@ -77,7 +79,15 @@ async function run(request: Exclude<OpfsRequest, { op: 'lock' | 'lockAndOpen' }>
 
 function transferOf(value: OpfsValue): Transferable[] {
   if (value instanceof Uint8Array) return [value.buffer];
-  if (value !== null && typeof value === 'object' && value.data !== null) return [value.data.bytes.buffer];
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    'data' in value &&
+    typeof value.data === 'object' &&
+    value.data !== null
+  ) {
+    return [value.data.bytes.buffer];
+  }
   return [];
 }
 
@@ -93,13 +103,14 @@ async function reply(id: number, answer: () => Promise<OpfsValue>): Promise<void
 
 // One request at a time, in arrival order: appends and truncations of a file must not interleave.
 // Taking a lock waits outside that order (up to the reload grace): it touches no open file, and the
-// files of a box are its holder's alone once it is taken.
+// files of a box are its holder's alone once it is taken. Taking over a box the page opened waits in
+// that order: whatever the page asks of the box's files next must come after it.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data: { id, request } }) => {
   if (request.op === 'lock') {
     void reply(id, async () => (await takeLock(request.path, createdFile(request.path))).id);
   } else if (request.op === 'lockAndOpen') {
-    void reply(id, () => lockAndOpen(request));
+    void reply(id, () => lockAndOpen(request, request.webLockHeld ? 'page' : 'worker'));
   } else {
     queue = queue.then(() => reply(id, () => run(request)));
   }
