@@ -62,13 +62,17 @@ export async function readDataOnPage(paths: DataFiles, locked: Promise<unknown>)
     await locked;
     const files = await found;
     if (files === null || typeof files.data.createWritable !== 'function') return null;
-    const [leftover, stream] = await Promise.allSettled([
+    // Asked for together; the bytes are read only once the stream is open. A file written after
+    // the snapshot was taken fails its read (the browser checks), so no write goes unseen.
+    const [leftover, stream, snapshot] = await Promise.allSettled([
       isThere(files.directory, compactionName),
       files.data.createWritable({ keepExistingData: false }),
+      files.data.getFile(),
     ]);
     if (stream.status === 'fulfilled') writable = stream.value;
     if (leftover.status === 'rejected' || leftover.value || writable === null) return null;
-    return new Uint8Array(await (await files.data.getFile()).arrayBuffer());
+    if (snapshot.status === 'rejected') return null;
+    return new Uint8Array(await snapshot.value.arrayBuffer());
   } catch {
     return null;
   } finally {
