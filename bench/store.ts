@@ -8,7 +8,10 @@
  *   - open + read: open the app's fullest box (configuration, user, login form, a 500-store list,
  *     full scan histories for 20 stores with realistic label texts, as the app's own services write
  *     them) and read every value; IndexedDB opens a database holding the same keys and values and
- *     reads them all;
+ *     reads them all. Each sample starts as the app does, with nothing of the last one still open in
+ *     the browser: IndexedDB keeps a database open for two seconds after its last connection closed,
+ *     so each waits that out first. IndexedDB's figure with its database still open from the page
+ *     before (a reload within two seconds) is printed beside it;
  *   - scan save: a lookup saved to the history by the app's own service (the tag's slot and the
  *     history's index), awaited; IndexedDB writes the same two values in one transaction, awaited.
  * - The file after 1000 scans with 100 KB labels (Node, through the history service): its size
@@ -45,6 +48,8 @@ const BURST_PUTS = 100_000;
 const KEYS = 10;
 const LARGE_KEYS = 100_000;
 const BROWSER_SCANS = 200;
+/** Longer than IndexedDB keeps a database open after its last connection closed (two seconds). */
+const BROWSER_SETTLE_MS = 3000;
 const SCANS = 1000;
 
 const text = (i: number) => `value ${String(i).padStart(8, '0')} ${'x'.repeat(35)}`; // 50 characters
@@ -248,14 +253,8 @@ async function fileAfterScans(): Promise<{ after: number; largest: number }> {
 /** The page run in Chromium: the box through its file worker and IndexedDB, from the page's main thread. */
 const pageScript = `
 import { openLocalStore } from '../src/core/startup';
-import { CodecRegistry } from '../src/core/local_store/codec_registry';
-import { scanFrames } from '../src/core/local_store/frame_scanner';
-import { StoreModel } from '../src/core/models/store/store';
-import { recordAdapters } from '../src/core/models/record_adapters';
-import { SCAN_HISTORY_SIZE, ScanHistoryService } from '../src/core/services/scan_history_service';
-import { appContext, productTag } from './support/app_box';
 import { OpfsFiles } from '../src/platform/web/opfs_files';
-import { SCAN_HISTORY_SIZE, ScanHistoryService } from '../src/core/services/scan_history_service';
+import { ScanHistoryService } from '../src/core/services/scan_history_service';
 import { ScanHistoryEntry, indexToBoxValue, slotToBoxValue } from '../src/core/models/scan_history/scan_history';
 import { appContext, fillAppBox, productTag, BENCH_CNPJ } from './support/app_box';
 
@@ -370,6 +369,8 @@ interface BrowserFigures {
   readonly keys: number;
   readonly bytes: number;
   readonly open: { box: number; peer: number };
+  /** IndexedDB's open + read with its database still open from the page before. */
+  readonly reopened: number;
   readonly save: { box: number; peer: number };
 }
 
@@ -408,15 +409,24 @@ async function browserFigures(): Promise<BrowserFigures> {
         check(read, reads, `${name} values read`);
         return elapsed;
       };
+    const settled = (sample: () => Promise<number>) => async (): Promise<number> => {
+      await new Promise((resolve) => setTimeout(resolve, BROWSER_SETTLE_MS));
+      return sample();
+    };
     const open = await mediansInTurns(
-      timed('boxOpenAndRead', seeded.keys),
-      timed('indexedDbOpenAndRead', seeded.keys),
+      settled(timed('boxOpenAndRead', seeded.keys)),
+      settled(timed('indexedDbOpenAndRead', seeded.keys)),
     );
+    // Right after one another, each finds the database the one before left open.
+    const indexedDbReopened = timed('indexedDbOpenAndRead', seeded.keys);
+    await indexedDbReopened();
+    const reopened: number[] = [];
+    for (let i = 0; i < RUNS; i++) reopened.push(await indexedDbReopened());
     const save = await mediansInTurns(
       timed('boxScanSaves', BROWSER_SCANS, BROWSER_SCANS),
       timed('indexedDbScanSaves', BROWSER_SCANS, BROWSER_SCANS),
     );
-    return { ...seeded, open, save };
+    return { ...seeded, open, reopened: median(reopened), save };
   } finally {
     await browser.close();
     await server.close();
@@ -434,7 +444,7 @@ async function printBrowserFigures(): Promise<void> {
   const browser = await browserFigures();
   const { open, save } = browser;
   console.log(
-    `browser open + read, app box: box ${ms(open.box)}, IndexedDB ${ms(open.peer)} (${browser.keys} keys, ${(browser.bytes / 1024).toFixed(0)} KB), ratio ${ratio(open.peer / open.box)}`,
+    `browser open + read, app box: box ${ms(open.box)}, IndexedDB ${ms(open.peer)} (${ms(browser.reopened)} with its database still open) (${browser.keys} keys, ${(browser.bytes / 1024).toFixed(0)} KB), ratio ${ratio(open.peer / open.box)}`,
   );
   console.log(
     `browser scan save: box ${ms(save.box)}, IndexedDB ${ms(save.peer)} a scan, ratio ${ratio(save.peer / save.box)}`,
