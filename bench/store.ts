@@ -12,8 +12,11 @@
  *     the browser: IndexedDB keeps a database open for two seconds after its last connection closed,
  *     so each waits that out first. IndexedDB's figure with its database still open from the page
  *     before (a reload within two seconds) is printed beside it;
+ *   - first write after opening: from a fresh page, open and write one value (a store chosen),
+ *     awaited; the box's writes wait for its file worker, which starts once the opening has read;
  *   - scan save: a lookup saved to the history by the app's own service (the tag's slot and the
- *     history's index), awaited; IndexedDB writes the same two values in one transaction, awaited.
+ *     history's index), awaited; IndexedDB writes the same two values in one transaction, awaited;
+ *     both once ready to write (one save made before the clock starts).
  * - The file after 1000 scans with 100 KB labels (Node, through the history service): its size
  *   against the bytes of its live frames.
  * - Node, against better-sqlite3 (a key/value table, WAL, synchronous=NORMAL: no flush per put, as
@@ -254,6 +257,7 @@ async function fileAfterScans(): Promise<{ after: number; largest: number }> {
 const pageScript = `
 import { openLocalStore } from '../src/core/startup';
 import { OpfsFiles } from '../src/platform/web/opfs_files';
+import { StoreModel } from '../src/core/models/store/store';
 import { ScanHistoryService } from '../src/core/services/scan_history_service';
 import { ScanHistoryEntry, indexToBoxValue, slotToBoxValue } from '../src/core/models/scan_history/scan_history';
 import { appContext, fillAppBox, productTag, BENCH_CNPJ } from './support/app_box';
@@ -325,6 +329,26 @@ globalThis.bench = {
     db.close();
     return { elapsed, read };
   },
+  /** Milliseconds from the opening to a first value written, as choosing a store writes it. */
+  async boxFirstWrite() {
+    const start = performance.now();
+    const store = await openLocalStore(new OpfsFiles());
+    const box = await store.openStoreBox('mainBox');
+    await box.put('store', new StoreModel({ codigoLoja: '1', nomeLoja: 'Loja 001 - Centro' }));
+    const elapsed = performance.now() - start;
+    await store.close();
+    return { elapsed, read: 1 };
+  },
+  async indexedDbFirstWrite() {
+    const start = performance.now();
+    const db = await openDb();
+    const tx = db.transaction('kv', 'readwrite', { durability: 'relaxed' });
+    tx.objectStore('kv').put(new StoreModel({ codigoLoja: '1', nomeLoja: 'Loja 001 - Centro' }), 'store');
+    await done(tx);
+    const elapsed = performance.now() - start;
+    db.close();
+    return { elapsed, read: 1 };
+  },
   /** Milliseconds per scan saved by the history service, each awaited. */
   async boxScanSaves(count) {
     const store = await openLocalStore(new OpfsFiles());
@@ -333,6 +357,10 @@ globalThis.bench = {
     context.holders.main.setStore(box.get('store'));
     const history = new ScanHistoryService(context);
     history.entries();
+    // One scan saved before the clock starts, on both sides: the first write after an opening waits
+    // for the file worker to take the file over, which the first-write line times on its own.
+    history.record(productTag(0, 999).ean, productTag(0, 999));
+    await box.idle();
     const start = performance.now();
     for (let n = 0; n < count; n++) {
       const tag = productTag(0, 1000 + n);
@@ -347,6 +375,9 @@ globalThis.bench = {
   async indexedDbScanSaves(count) {
     const db = await openDb();
     let entries = [];
+    const first = db.transaction('kv', 'readwrite', { durability: 'relaxed' });
+    first.objectStore('kv').put(slotToBoxValue(new ScanHistoryEntry('999', productTag(0, 999), new Date(), false)), 'scanTag/' + BENCH_CNPJ + '/1/19');
+    await done(first);
     const start = performance.now();
     for (let n = 0; n < count; n++) {
       const tag = productTag(0, 1000 + n);
@@ -371,6 +402,7 @@ interface BrowserFigures {
   readonly open: { box: number; peer: number };
   /** IndexedDB's open + read with its database still open from the page before. */
   readonly reopened: number;
+  readonly firstWrite: { box: number; peer: number };
   readonly save: { box: number; peer: number };
 }
 
@@ -422,11 +454,15 @@ async function browserFigures(): Promise<BrowserFigures> {
     await indexedDbReopened();
     const reopened: number[] = [];
     for (let i = 0; i < RUNS; i++) reopened.push(await indexedDbReopened());
+    const firstWrite = await mediansInTurns(
+      settled(timed('boxFirstWrite', 1)),
+      settled(timed('indexedDbFirstWrite', 1)),
+    );
     const save = await mediansInTurns(
       timed('boxScanSaves', BROWSER_SCANS, BROWSER_SCANS),
       timed('indexedDbScanSaves', BROWSER_SCANS, BROWSER_SCANS),
     );
-    return { ...seeded, open, reopened: median(reopened), save };
+    return { ...seeded, open, reopened: median(reopened), firstWrite, save };
   } finally {
     await browser.close();
     await server.close();
@@ -445,6 +481,9 @@ async function printBrowserFigures(): Promise<void> {
   const { open, save } = browser;
   console.log(
     `browser open + read, app box: box ${ms(open.box)}, IndexedDB ${ms(open.peer)} (${ms(browser.reopened)} with its database still open) (${browser.keys} keys, ${(browser.bytes / 1024).toFixed(0)} KB), ratio ${ratio(open.peer / open.box)}`,
+  );
+  console.log(
+    `browser first write after opening: box ${ms(browser.firstWrite.box)}, IndexedDB ${ms(browser.firstWrite.peer)}, ratio ${ratio(browser.firstWrite.peer / browser.firstWrite.box)}`,
   );
   console.log(
     `browser scan save: box ${ms(save.box)}, IndexedDB ${ms(save.peer)} a scan, ratio ${ratio(save.peer / save.box)}`,
