@@ -33,6 +33,30 @@ async function names() {
   return found.sort();
 }
 
+/**
+ * Routes every message the page posts to a worker through \`route\`, given the message and what
+ * sends it (now, later or never), until the returned function puts the plain posting back.
+ */
+function routeWorkerMessages(route) {
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, transfer) {
+    route(message, () => post.call(this, message, transfer));
+  };
+  return () => {
+    Worker.prototype.postMessage = post;
+  };
+}
+
+/** Holds back every message to a worker; the returned function sends them all and holds no more. */
+function holdWorkerMessages() {
+  const held = [];
+  const restore = routeWorkerMessages((_, send) => held.push(send));
+  return () => {
+    restore();
+    for (const send of held) send();
+  };
+}
+
 async function writeFile(name, bytes) {
   const writable = await (await (await documents()).getFileHandle(name, { create: true })).createWritable();
   await writable.write(new Uint8Array(bytes));
@@ -75,30 +99,28 @@ const steps = {
   async posted() {
     // What each write posts to the worker: its bytes' length and the buffer that crosses.
     const sent = [];
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (message, transfer) {
+    const restore = routeWorkerMessages((message, send) => {
       const data = message?.request?.data;
       if (data instanceof Uint8Array) sent.push([data.length, data.buffer.byteLength]);
-      return post.call(this, message, transfer);
-    };
+      send();
+    });
     const store = await openLocalStore(files);
     const box = await store.openStoreBox('mainBox');
     await box.put('big', 'x'.repeat(1 << 20));
     await box.put('small', 'y'.repeat(100));
     await store.close();
-    Worker.prototype.postMessage = post;
+    restore();
     return { sent };
   },
   async opening() {
     // What an opening asks of the worker, and whether the lock it took is given back.
     const ops = [];
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (message, transfer) {
+    const restore = routeWorkerMessages((message, send) => {
       ops.push(message?.request?.op);
-      return post.call(this, message, transfer);
-    };
+      send();
+    });
     const store = await openLocalStore(files);
-    Worker.prototype.postMessage = post;
+    restore();
     const value = store.box('mainBox').get('k0');
     await store.close();
     return { ops, value, again: (await openAndRead()).k0 };
@@ -106,11 +128,7 @@ const steps = {
   async beforeWorker() {
     // Every message to the file worker held back until the box has been read: the opening must
     // not wait for the worker, and a write must wait for it.
-    const held = [];
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (message, transfer) {
-      held.push(() => post.call(this, message, transfer));
-    };
+    const release = holdWorkerMessages();
     const store = await openLocalStore(files);
     const box = store.box('mainBox');
     const read = box.get('k0');
@@ -118,8 +136,7 @@ const steps = {
     const put = box.put('k0', 'written').then(() => (written = true));
     await new Promise((resolve) => setTimeout(resolve, 0));
     const writtenBeforeWorker = written;
-    Worker.prototype.postMessage = post;
-    for (const send of held) send();
+    release();
     await put;
     await store.close();
     return { read, writtenBeforeWorker, after: (await openAndRead()).k0 };
@@ -135,26 +152,21 @@ const steps = {
       };\`], { type: 'text/javascript' })));
     await new Promise((resolve) => { foreign.onmessage = resolve; foreign.postMessage('hold'); });
     const ops = [];
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (message, transfer) {
+    const restore = routeWorkerMessages((message, send) => {
       const op = message?.request?.op;
       ops.push(op);
       // The closing tab's worker ends once the opening has turned to its own worker.
       if (op === 'lockAndOpen') foreign.terminate();
-      return post.call(this, message, transfer);
-    };
+      send();
+    });
     const result = await openAndRead();
-    Worker.prototype.postMessage = post;
+    restore();
     return { ops, ...result };
   },
   async changedBehind() {
     // The data file changed after the page read it and before the worker took it over (only a
     // closing tab's worker could do that): the box must not write on from what it read.
-    const held = [];
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (message, transfer) {
-      held.push(() => post.call(this, message, transfer));
-    };
+    const release = holdWorkerMessages();
     const store = await openLocalStore(files);
     const box = store.box('mainBox');
     const dataFile = await (await documents()).getFileHandle('mainbox.box');
@@ -162,8 +174,7 @@ const steps = {
     const writable = await dataFile.createWritable({ keepExistingData: true });
     await writable.write({ type: 'write', position: size, data: new Uint8Array([9, 9, 9]) });
     await writable.close();
-    Worker.prototype.postMessage = post;
-    for (const send of held) send();
+    release();
     const refused = await box.put('k0', 'over a changed file').then(
       () => 'written',
       (error) => (error instanceof BoxWriteError ? error.reason : String(error)),
