@@ -23,11 +23,11 @@ import {
   DEMO_USER,
   DEMO_REFUSED_CODE,
   demoProduct,
-  resetFaults,
   setDialect,
   setFaults,
 } from '../support/back_end';
-import { newPhone, saveConsole, type Phone } from '../support/phone';
+import type { Phone } from '../support/phone';
+import { phonePerTest } from '../support/shared_phone';
 
 /*
  * Back ends that speak the contract another way, and a store server whose replies cannot be read.
@@ -39,15 +39,9 @@ const product = demoProduct(DEMO_PRODUCT_EAN);
 let phone: Phone;
 let page: Page;
 
-test.beforeEach(async ({ browser }, testInfo) => {
-  phone = await newPhone(browser, testInfo);
-  page = phone.page;
-});
-
-test.afterEach(async () => {
-  saveConsole(phone.traffic, `dialects-${test.info().title.slice(0, 24).replace(/\W+/g, '_')}`);
-  await phone.context.close();
-  await resetFaults();
+phonePerTest('dialects', (opened) => {
+  phone = opened;
+  page = opened.page;
 });
 
 /** Logged in through the store server's way: a first login online, a logout, a second login. */

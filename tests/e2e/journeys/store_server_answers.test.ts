@@ -16,8 +16,9 @@ import {
   submitLogin,
   typeCode,
 } from '../support/app';
-import { DEMO_PRODUCT_EAN, resetFaults, setDialect, setFaults } from '../support/back_end';
-import { newPhone, saveConsole, type Phone } from '../support/phone';
+import { DEMO_PRODUCT_EAN, setDialect, setFaults } from '../support/back_end';
+import type { Phone } from '../support/phone';
+import { phonePerTest } from '../support/shared_phone';
 
 /*
  * Logins through the store server that the store server answers its own way: a reply of another
@@ -26,15 +27,9 @@ import { newPhone, saveConsole, type Phone } from '../support/phone';
 let phone: Phone;
 let page: Page;
 
-test.beforeEach(async ({ browser }, testInfo) => {
-  phone = await newPhone(browser, testInfo);
-  page = phone.page;
-});
-
-test.afterEach(async () => {
-  saveConsole(phone.traffic, `answers-${test.info().title.slice(0, 24).replace(/\W+/g, '_')}`);
-  await phone.context.close();
-  await resetFaults();
+phonePerTest('answers', (opened) => {
+  phone = opened;
+  page = opened.page;
 });
 
 async function logOut(): Promise<void> {

@@ -17,15 +17,8 @@ import {
   tagCard,
   typeCode,
 } from '../support/app';
-import {
-  DEMO_PRODUCT_EAN,
-  DEMO_USER,
-  demoProduct,
-  demoStoreName,
-  resetFaults,
-  setDialect,
-} from '../support/back_end';
-import { newPhone, saveConsole, type Phone } from '../support/phone';
+import { DEMO_PRODUCT_EAN, DEMO_USER, demoProduct, demoStoreName, setDialect } from '../support/back_end';
+import { phonePerTest } from '../support/shared_phone';
 
 /*
  * Two companies on one device, against the local back end serving a second company with the same
@@ -35,19 +28,11 @@ import { newPhone, saveConsole, type Phone } from '../support/phone';
 const product = demoProduct(DEMO_PRODUCT_EAN);
 const theirs = `${product.descricao} (OUTRA EMPRESA)`;
 
-let phone: Phone;
 let page: Page;
 
-test.beforeEach(async ({ browser }, testInfo) => {
-  phone = await newPhone(browser, testInfo);
-  page = phone.page;
+phonePerTest('two-companies', async (opened) => {
+  page = opened.page;
   await setDialect({ companies: 'two' });
-});
-
-test.afterEach(async () => {
-  saveConsole(phone.traffic, 'two-companies');
-  await phone.context.close();
-  await resetFaults();
 });
 
 function historyRows(screen: Page) {

@@ -25,3 +25,25 @@ export function sharePhone(name: string, opened: (phone: Phone) => void): void {
     await resetFaults();
   });
 }
+
+/**
+ * A phone of its own for each test of a journey file: opened before each (then `opened`, which may
+ * set the back end's dialect), its console kept as `name` and the test's title, closed after it.
+ * The back end's faults and dialects are cleared after every test.
+ */
+export function phonePerTest(name: string, opened: (phone: Phone) => void | Promise<void>): void {
+  let phone: Phone | undefined;
+
+  test.beforeEach(async ({ browser }, testInfo) => {
+    phone = await newPhone(browser, testInfo);
+    await opened(phone);
+  });
+
+  test.afterEach(async () => {
+    if (phone !== undefined) {
+      saveConsole(phone.traffic, `${name}-${test.info().title.slice(0, 24).replace(/\W+/g, '_')}`);
+      await phone.context.close();
+    }
+    await resetFaults();
+  });
+}
