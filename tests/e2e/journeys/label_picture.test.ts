@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { chooseStore, logInAsDemo, openApp, openTagPage, snap, tagCard, typeCode } from '../support/app';
 import { BACK_END_ORIGIN, DEMO_PRODUCT_EAN, demoProductWhere, setFaults } from '../support/back_end';
 import { scrollToReach } from '../support/reach';
@@ -13,6 +13,26 @@ const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, u
 const CPU_SLOWDOWN = 4;
 
 let page: Page;
+
+/** The page on Slow 4G with the slower CPU, through a DevTools session that `fullSpeed` ends. */
+async function slowDown(): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+async function fullSpeed(cdp: CDPSession): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    ...SLOW_4G,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.detach();
+}
 
 sharePhone('label_picture', (opened) => {
   page = opened.page;
@@ -45,10 +65,7 @@ test('set up: logged in, a store, the product shown', async () => {
 test('on Slow 4G with a 4× slower CPU, the picture opens in view, uncovered', async () => {
   const toggle = tagCard(page).getByRole('button', { name: 'Ver etiqueta' });
   const middle = await scrollToReach(toggle);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const cdp = await slowDown();
   try {
     const picture = tagCard(page).getByRole('img', { name: 'Etiqueta como será impressa' });
     const tapped = Date.now();
@@ -72,14 +89,7 @@ test('on Slow 4G with a 4× slower CPU, the picture opens in view, uncovered', a
     const bar = await page.getByRole('tab', { name: 'Etiquetas' }).boundingBox();
     expect(box !== null && bar !== null && box.y + box.height <= bar.y).toBe(true);
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.send('Network.emulateNetworkConditions', {
-      ...SLOW_4G,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await cdp.detach();
+    await fullSpeed(cdp);
   }
   await snap(page, 'label-picture-in-view');
 });
@@ -101,24 +111,14 @@ test("a label with another command: the full renderer's cue opens in view, then 
     const toggle = tagCard(page).getByRole('button', { name: 'Ver etiqueta' });
     await expect(toggle).toBeAttached({ timeout: 12_000 });
     const middle = await scrollToReach(toggle);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const cdp = await slowDown();
     await page.mouse.click(middle.x, middle.y);
     const cue = tagCard(page).getByText('Carregando o desenho completo da etiqueta…');
     await expect(cue).toBeVisible({ timeout: 10_000 });
     await expect.poll(async () => (await tappableMiddle(cue)) !== null, { timeout: 5_000 }).toBe(true);
     await snap(page, 'label-picture-full-renderer-loading');
     // The rest of the 3 MB at full speed: the picture replaces the cue, in view too.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.send('Network.emulateNetworkConditions', {
-      ...SLOW_4G,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await cdp.detach();
+    await fullSpeed(cdp);
     const picture = tagCard(page).getByRole('img', { name: 'Etiqueta como será impressa' });
     await expect(picture).toBeVisible({ timeout: 30_000 });
     expect(await picture.getAttribute('src')).toMatch(/^data:image\/png/);
