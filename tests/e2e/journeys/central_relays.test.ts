@@ -11,9 +11,8 @@ import { makeSelfSignedCertificate, type SelfSignedCertificate } from '../../sup
 import {
   chooseStore,
   expectLoggedIn,
-  homeHeader,
   logInAsDemo,
-  loginScreen,
+  logOut,
   openApp,
   openTagPage,
   submitLogin,
@@ -176,9 +175,7 @@ test('login, stores and lookups through nginx and two gated relays, one of them 
     expect(await stopService(stopped.child), 'the stopped relay exits cleanly').toBe(0);
     const remainingBefore = carried(remaining.log);
 
-    await page.getByRole('tab', { name: 'Início' }).click();
-    await homeHeader(page).getByRole('button', { name: 'Sair' }).click();
-    await expect(loginScreen(page)).toBeVisible();
+    await logOut(page);
     const login = traffic.mark();
     await submitLogin(page);
     await expectLoggedIn(page);

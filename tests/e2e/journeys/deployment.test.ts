@@ -11,12 +11,11 @@ import { fakeCameraFlags, writeBarcodeVideo } from '../fake_camera_video';
 import {
   backFromTag,
   chooseStore,
-  discoverPrinters,
   discoveredList,
+  discoverPrinters,
   expectLoggedIn,
-  homeHeader,
   logInAsDemo,
-  loginScreen,
+  logOut,
   openApp,
   openPairedPrinters,
   openTagPage,
@@ -232,9 +231,7 @@ test('the whole day under those headers, the store server always through wss:// 
     await backFromTag(page);
 
     // A second login goes through the store server.
-    await page.getByRole('tab', { name: 'Início' }).click();
-    await homeHeader(page).getByRole('button', { name: 'Sair' }).click();
-    await expect(loginScreen(page)).toBeVisible();
+    await logOut(page);
     const login = traffic.mark();
     await submitLogin(page);
     await expectLoggedIn(page);

@@ -3,12 +3,11 @@ import { DEMO_BASIC_CREDENTIAL } from '../../../src/core/config/settings';
 import {
   backFromTag,
   chooseStore,
-  discoverPrinters,
   discoveredList,
+  discoverPrinters,
   expectLoggedIn,
-  homeHeader,
   logInAsDemo,
-  loginScreen,
+  logOut,
   openApp,
   openPairedPrinters,
   openTagPage,
@@ -69,9 +68,7 @@ test('secrets stay out of the console and go nowhere but the back end; back-end 
     await page.getByRole('button', { name: 'Atualizar configurações' }).click();
     await expect(page.getByText('Configurações atualizadas com sucesso!')).toBeVisible({ timeout: 12_000 });
 
-    await page.getByRole('tab', { name: 'Início' }).click();
-    await homeHeader(page).getByRole('button', { name: 'Sair' }).click();
-    await expect(loginScreen(page)).toBeVisible();
+    await logOut(page);
     await submitLogin(page);
     await expectLoggedIn(page);
 

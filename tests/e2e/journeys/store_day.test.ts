@@ -5,14 +5,16 @@ import {
   chooseCopies,
   chooseStore,
   codeField,
-  discoverPrinters,
   discoveredList,
-  expectNoticeAfter,
+  discoverPrinters,
   expectLoggedIn,
+  expectNoticeAfter,
   expectSettled,
   homeHeader,
   logInAsDemo,
   loginScreen,
+  logOut,
+  notice,
   openApp,
   openPairedPrinters,
   openTagPage,
@@ -23,7 +25,6 @@ import {
   tagCard,
   tagValue,
   typeCode,
-  notice,
 } from '../support/app';
 import {
   DEMO_LABEL_FINE_CODE,
@@ -235,8 +236,7 @@ test('restart: the login form is pre-filled, the store is back, printing still w
 });
 
 test('logout, then login again through the store server', async () => {
-  await page.getByRole('tab', { name: 'Início' }).click();
-  await homeHeader(page).getByRole('button', { name: 'Sair' }).click();
+  await logOut(page);
   await expect(loginScreen(page).getByLabel('CNPJ')).toHaveValue('60.819.435/0001-94');
   await expect(loginScreen(page).getByLabel('USUÁRIO')).toHaveValue(DEMO_USER);
 

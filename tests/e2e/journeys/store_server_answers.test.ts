@@ -4,9 +4,8 @@ import {
   codeField,
   expectLoggedIn,
   expectSettled,
-  homeHeader,
   logInAsDemo,
-  loginScreen,
+  logOut,
   notice,
   openApp,
   openStores,
@@ -32,12 +31,6 @@ phonePerTest('answers', (opened) => {
   page = opened.page;
 });
 
-async function logOut(): Promise<void> {
-  await page.getByRole('tab', { name: 'Início' }).click();
-  await homeHeader(page).getByRole('button', { name: 'Sair' }).click();
-  await expect(loginScreen(page)).toBeVisible();
-}
-
 test("a login through the store server reads its own answer while a store list's, asked before, comes first", async () => {
   await openApp(page);
   await logInAsDemo(page);
@@ -46,7 +39,7 @@ test("a login through the store server reads its own answer while a store list's
   const mark = phone.traffic.mark();
   await openStores(page);
   await expect.poll(() => phone.traffic.socketsSince(mark).length).toBe(1);
-  await logOut();
+  await logOut(page);
 
   await submitLogin(page);
 
@@ -64,7 +57,7 @@ test("a login through the store server reads its own answer while a store list's
 test('a store-server login row without a token lets the user in, and the online way after it still works', async () => {
   await openApp(page);
   await logInAsDemo(page);
-  await logOut();
+  await logOut(page);
   await setDialect({ loginToken: 'absent' });
   const mark = phone.traffic.mark();
 

@@ -7,7 +7,7 @@ import {
   expectLoggedIn,
   homeHeader,
   logInAsDemo,
-  loginScreen,
+  logOut,
   openApp,
   openStores,
   openTagPage,
@@ -52,9 +52,7 @@ test("a second company's login on the same device shows none of the first compan
   await expect(historyRows(page)).toHaveCount(1);
   await expect(historyRows(page).first()).toContainText(product.descricao);
 
-  await page.getByRole('tab', { name: 'Início' }).click();
-  await homeHeader(page).getByRole('button', { name: 'Sair' }).click();
-  await expect(loginScreen(page)).toBeVisible();
+  await logOut(page);
   await submitLogin(page, { cnpj: SECOND_CNPJ, user: DEMO_USER });
   await expectLoggedIn(page);
   // The first company's store is not the second's active store, though its code exists there too.

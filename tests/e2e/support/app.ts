@@ -79,6 +79,13 @@ export async function logInAsDemo(page: Page, values: LoginValues = {}): Promise
   await expectLoggedIn(page);
 }
 
+/** From any page: "Início", then "Sair", until the login screen shows. */
+export async function logOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Início' }).click();
+  await homeHeader(page).getByRole('button', { name: 'Sair' }).click();
+  await expect(loginScreen(page)).toBeVisible();
+}
+
 /** The header's store line: "code - name". */
 export function storeLine(code: string): string {
   return `${code} - ${demoStoreName(code)}`;
